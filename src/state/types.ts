@@ -1,0 +1,124 @@
+import type { StoreApi } from 'zustand';
+
+import type { BarcodeFormat, DeviceId, Platform, SessionId, Suffix } from '../protocol';
+
+export type ScanMode = 'continuous' | 'single';
+export type LanguageSetting = 'auto' | 'fr' | 'en';
+export type TransportSetting = 'auto' | 'lan' | 'relay';
+
+export interface Settings {
+  deviceName: string;
+  scanMode: ScanMode;
+  reviewBeforeSend: boolean;
+  dedupeMs: number;
+  haptics: boolean;
+  sound: boolean;
+  keepAwake: boolean;
+  formats: BarcodeFormat[];
+  retentionDays: number;
+  language: LanguageSetting;
+  transport: TransportSetting;
+}
+
+/** A paired PC. */
+export interface Desktop {
+  deviceId: DeviceId;
+  name: string;
+  publicKey: string;
+  sessionId: SessionId;
+  lan: string[];
+  relay?: string;
+  platform: Platform;
+  pairedAt: number;
+  lastConnectedAt: number | null;
+}
+
+export type ScanStatus =
+  'queued' | 'sending' | 'sent' | 'pending_pc' | 'rejected' | 'paused' | 'failed';
+
+/** One read: history and outbox are the same list. */
+export interface Scan {
+  id: string;
+  data: string;
+  format: BarcodeFormat;
+  at: number;
+  status: ScanStatus;
+  desktopId: string;
+  desktopName: string;
+  attempts: number;
+  error?: string;
+}
+
+export interface PcConfig {
+  suffix: Suffix;
+  continuousMode: boolean;
+  enabledFormats: BarcodeFormat[];
+}
+
+export interface SettingsState {
+  settings: Settings;
+  desktops: Desktop[];
+  activeDesktopId: DeviceId | null;
+  scans: Scan[];
+  pcConfig: PcConfig | null;
+  hydrated: boolean;
+  setSettings(patch: Partial<Settings>): void;
+  upsertDesktop(desktop: Desktop): void;
+  removeDesktop(deviceId: DeviceId): void;
+  setActiveDesktop(deviceId: DeviceId): void;
+  addScan(scan: Scan): void;
+  updateScan(id: string, patch: Partial<Scan>): void;
+  clearScans(): void;
+  purgeScans(): void;
+  setPcConfig(config: PcConfig): void;
+  setHydrated(): void;
+}
+
+export type LinkStatus = 'idle' | 'connecting' | 'reconnecting' | 'connected' | 'offline' | 'error';
+export type Transport = 'lan' | 'relay';
+
+export interface ConnectionStatus {
+  status: LinkStatus;
+  transport: Transport | null;
+  latencyMs: number | null;
+  errorCode: string | null;
+  pcPaused: boolean;
+}
+
+export interface ConnectionState extends ConnectionStatus {
+  set(patch: Partial<ConnectionStatus>): void;
+}
+
+export type SettingsStore = StoreApi<SettingsState>;
+export type ConnectionStore = StoreApi<ConnectionState>;
+
+/** The phone's lasting identity. */
+export interface Identity {
+  deviceId: string;
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  publicKeyB64: string;
+}
+
+/** What `createIdentity` gives: the identity and relay-token operations over one secure store. */
+export interface IdentityApi {
+  getIdentity(): Promise<Identity>;
+  resetIdentity(): Promise<void>;
+  getRelayRefreshToken(desktopId: string): Promise<string | undefined>;
+  setRelayRefreshToken(desktopId: string, token: string): Promise<void>;
+  clearRelayRefreshToken(desktopId: string): Promise<void>;
+}
+
+/** The shape of expo-secure-store that identity needs. */
+export interface SecureStore {
+  getItemAsync(key: string): Promise<string | null>;
+  setItemAsync(key: string, value: string): Promise<void>;
+  deleteItemAsync(key: string): Promise<void>;
+}
+
+/** The shape of AsyncStorage that persistence needs. */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}

@@ -1,0 +1,57 @@
+import type { KeyValueStorage, Scan, SettingsStore } from '../../src/state/types';
+
+export interface Write {
+  key: string;
+  value: string;
+}
+
+/** An in-memory key-value storage that logs writes and can hold them back until released. */
+export function memoryStorage(initial: Record<string, string> = {}) {
+  const map = new Map(Object.entries(initial));
+  const writes: Write[] = [];
+  const held: (() => void)[] = [];
+  let holding = false;
+  const storage: KeyValueStorage = {
+    getItem: async (key) => map.get(key) ?? null,
+    setItem: (key, value) => {
+      writes.push({ key, value });
+      const apply = () => void map.set(key, value);
+      if (!holding) {
+        apply();
+        return Promise.resolve();
+      }
+      return new Promise((resolve) => held.push(() => resolve(apply())));
+    },
+    removeItem: async (key) => void map.delete(key),
+  };
+  return {
+    storage,
+    map,
+    writes,
+    hold: () => void (holding = true),
+    /** Completes the oldest held write. */
+    releaseOne: () => held.shift()?.(),
+    pendingWrites: () => held.length,
+  };
+}
+
+/** Lets every pending promise callback run. */
+export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function scan(id: string, status: Scan['status'] = 'queued', at = 0): Scan {
+  return {
+    id,
+    data: `data-${id}`,
+    format: 'qr',
+    at,
+    status,
+    desktopId: '',
+    desktopName: '—',
+    attempts: 0,
+  };
+}
+
+export const persistedOf = (store: SettingsStore) => {
+  const { settings, desktops, activeDesktopId, scans, pcConfig } = store.getState();
+  return { settings, desktops, activeDesktopId, scans, pcConfig };
+};

@@ -1,0 +1,247 @@
+import { DEFAULT_SETTINGS } from '../../src/state/defaults';
+import { createSettingsStore } from '../../src/state/settings-store';
+import type { Desktop, KeyValueStorage } from '../../src/state/types';
+
+import { memoryStorage, persistedOf, scan, settle } from './memory-storage';
+
+const KEY = 'korvel.v1';
+const UNREADABLE = 'korvel.v1.unreadable';
+const NOW = 1_700_000_000_000;
+const DAY = 86_400_000;
+
+const PC: Desktop = {
+  deviceId: '00000000-0000-4000-8000-000000000001',
+  name: 'Office',
+  publicKey: 'B'.repeat(43),
+  sessionId: '11111111-0000-4000-8000-000000000001',
+  lan: ['10.0.0.2:47391'],
+  relay: 'https://relay.example',
+  platform: 'linux',
+  pairedAt: 5,
+  lastConnectedAt: 6,
+};
+
+const open = (storage: KeyValueStorage, now = () => NOW) =>
+  createSettingsStore({
+    storage,
+    identity: { clearRelayRefreshToken: async () => undefined },
+    now,
+  });
+
+const stored = (map: Map<string, string>) => JSON.parse(map.get(KEY) ?? 'null');
+
+const INITIAL = {
+  settings: DEFAULT_SETTINGS,
+  desktops: [],
+  activeDesktopId: null,
+  scans: [],
+  pcConfig: null,
+};
+
+describe('restoration', () => {
+  test('a first start completes with the initial values', async () => {
+    const { storage, map } = memoryStorage();
+    const store = open(storage);
+    expect(store.getState().hydrated).toBe(false);
+    await settle();
+    expect(store.getState().hydrated).toBe(true);
+    expect(persistedOf(store)).toEqual(INITIAL);
+    expect(stored(map)).toEqual({ state: INITIAL, version: 0 });
+  });
+
+  test('the state survives a restart, stored in the exact document form', async () => {
+    const { storage, map } = memoryStorage();
+    const first = open(storage);
+    await settle();
+    const s = first.getState();
+    s.upsertDesktop(PC);
+    s.setSettings({ language: 'en' });
+    s.addScan(scan('01J0000000000000000000000A', 'sent', NOW));
+    s.setPcConfig({ suffix: 'enter', continuousMode: true, enabledFormats: ['qr'] });
+    await settle();
+
+    const expected =
+      '{"state":{"settings":' +
+      JSON.stringify({ ...DEFAULT_SETTINGS, language: 'en' }) +
+      ',"desktops":[' +
+      JSON.stringify(PC) +
+      '],"activeDesktopId":"' +
+      PC.deviceId +
+      '","scans":[' +
+      JSON.stringify(scan('01J0000000000000000000000A', 'sent', NOW)) +
+      '],"pcConfig":{"suffix":"enter","continuousMode":true,"enabledFormats":["qr"]}},"version":0}';
+    expect(map.get(KEY)).toBe(expected);
+
+    const second = open(storage);
+    await settle();
+    expect(second.getState().hydrated).toBe(true);
+    expect(persistedOf(second)).toEqual(persistedOf(first));
+  });
+
+  test('stored fields replace the initial values whole; missing ones keep them', async () => {
+    const settings = { deviceName: 'Pixel', retentionDays: 30 };
+    const { storage } = memoryStorage({
+      [KEY]: JSON.stringify({
+        state: { settings, activeDesktopId: 'x', hydrated: false, extra: 1 },
+        version: 0,
+      }),
+    });
+    const store = open(storage);
+    await settle();
+    const state = store.getState();
+    expect(state.settings).toEqual({ deviceName: 'Pixel', retentionDays: 30 });
+    expect(state.activeDesktopId).toBe('x');
+    expect(state.desktops).toEqual([]);
+    expect(state.pcConfig).toBeNull();
+    expect(state.hydrated).toBe(true);
+    expect(state).not.toHaveProperty('extra');
+  });
+
+  test('reads left "sending" come back "queued" and the history is purged once restored', async () => {
+    const { storage } = memoryStorage({
+      [KEY]: JSON.stringify({
+        state: {
+          settings: { ...DEFAULT_SETTINGS, retentionDays: 1 },
+          scans: [
+            scan('s', 'sending', 0),
+            scan('new', 'sent', NOW - DAY),
+            scan('old', 'sent', NOW - DAY - 1),
+          ],
+        },
+        version: 0,
+      }),
+    });
+    const store = open(storage);
+    await settle();
+    expect(store.getState().scans).toEqual([
+      { ...scan('s', 'sending', 0), status: 'queued' },
+      scan('new', 'sent', NOW - DAY),
+    ]);
+  });
+
+  test('a change made before restoration ends does not overwrite the stored document', async () => {
+    const { storage, map, writes } = memoryStorage({
+      [KEY]: JSON.stringify({
+        state: { desktops: [PC], activeDesktopId: PC.deviceId },
+        version: 0,
+      }),
+    });
+    const store = open(storage);
+    store.getState().setSettings({ sound: false });
+    await settle();
+    expect(writes).toHaveLength(1);
+    expect(stored(map).state.desktops).toEqual([PC]);
+  });
+});
+
+describe('an unreadable document', () => {
+  test.each([
+    ['not JSON', '{"state":'],
+    ['JSON null', 'null'],
+    ['no state member', '{"version":0}'],
+    ['another version', JSON.stringify({ state: { scans: [] }, version: 1 })],
+    ['scans not a list', JSON.stringify({ state: { scans: {} }, version: 0 })],
+    ['settings a list', JSON.stringify({ state: { settings: [] }, version: 0 })],
+    ['a desktop that is no record', JSON.stringify({ state: { desktops: [null] }, version: 0 })],
+    ['activeDesktopId a number', JSON.stringify({ state: { activeDesktopId: 3 }, version: 0 })],
+  ])('(%s) is kept aside, and the store starts afresh', async (_n, text) => {
+    const { storage, map, writes } = memoryStorage({ [KEY]: text });
+    const store = open(storage);
+    await settle();
+    expect(store.getState().hydrated).toBe(true);
+    expect(persistedOf(store)).toEqual(INITIAL);
+    expect(map.get(UNREADABLE)).toBe(text);
+    expect(writes.map((w) => w.key)).toEqual([UNREADABLE, KEY]);
+  });
+
+  test('is never overwritten before its copy is stored', async () => {
+    const { storage, map, writes } = memoryStorage({ [KEY]: 'garbage' });
+    const setItem = storage.setItem;
+    let copyFails = 2;
+    storage.setItem = (key, value) =>
+      key === UNREADABLE && copyFails-- > 0
+        ? Promise.reject(new Error('full'))
+        : setItem(key, value);
+    const store = open(storage);
+    await settle();
+    expect(store.getState().hydrated).toBe(true);
+    expect(map.get(KEY)).toBe('garbage');
+
+    store.getState().setSettings({ haptics: false });
+    await settle();
+    expect(map.get(UNREADABLE)).toBe('garbage');
+    expect(stored(map).state.settings.haptics).toBe(false);
+    expect(writes.map((w) => w.key)).toEqual([UNREADABLE, KEY]);
+  });
+
+  test('a storage read that fails still completes restoration', async () => {
+    const { storage } = memoryStorage();
+    storage.getItem = () => Promise.reject(new Error('io'));
+    const store = open(storage);
+    await settle();
+    expect(store.getState().hydrated).toBe(true);
+    expect(persistedOf(store)).toEqual(INITIAL);
+  });
+});
+
+describe('writes', () => {
+  test('a burst of changes in one turn costs one write', async () => {
+    const { storage, writes } = memoryStorage();
+    const store = open(storage);
+    await settle();
+    writes.length = 0;
+    const s = store.getState();
+    for (let i = 0; i < 10; i += 1) s.addScan(scan(`r${i}`));
+    s.setSettings({ sound: false });
+    await settle();
+    expect(writes).toHaveLength(1);
+    expect(JSON.parse(writes[0].value).state).toEqual(persistedOf(store));
+  });
+
+  test('one write at a time; changes meanwhile go out in one write of the latest state', async () => {
+    const control = memoryStorage();
+    const { storage, map, writes } = control;
+    control.hold();
+    const store = open(storage);
+    await settle();
+    expect(writes).toHaveLength(1);
+
+    store.getState().addScan(scan('a'));
+    await settle();
+    store.getState().addScan(scan('b'));
+    store.getState().updateScan('a', { status: 'sent' });
+    await settle();
+    expect(writes).toHaveLength(1);
+
+    control.releaseOne();
+    await settle();
+    expect(writes).toHaveLength(2);
+    store.getState().clearScans();
+    await settle();
+    expect(control.pendingWrites()).toBe(1);
+
+    control.releaseOne();
+    await settle();
+    control.releaseOne();
+    await settle();
+    expect(writes).toHaveLength(3);
+    expect(control.pendingWrites()).toBe(0);
+    expect(stored(map)).toEqual({ state: persistedOf(store), version: 0 });
+    expect(store.getState().scans.map((s) => s.id)).toEqual(['b']);
+  });
+
+  test('a failed write is ignored and the next change writes again', async () => {
+    const { storage, map } = memoryStorage();
+    const store = open(storage);
+    await settle();
+    const setItem = storage.setItem;
+    storage.setItem = () => Promise.reject(new Error('disk full'));
+    store.getState().setSettings({ keepAwake: false });
+    await settle();
+    expect(store.getState().settings.keepAwake).toBe(false);
+    storage.setItem = setItem;
+    store.getState().setSettings({ haptics: false });
+    await settle();
+    expect(stored(map).state.settings).toMatchObject({ keepAwake: false, haptics: false });
+  });
+});
