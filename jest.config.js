@@ -17,7 +17,10 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       transformIgnorePatterns,
-      setupFiles: ['<rootDir>/test/fakes/setup.ts'],
+      // Its react-native build is untransformed ES modules; the CommonJS build is the same code.
+      moduleNameMapper: {
+        '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+      },
     },
   ],
 };

@@ -1,0 +1,15 @@
+export { BrandMark } from './brand-mark';
+export { BUTTON_VARIANTS, Button, type ButtonProps, type ButtonVariant } from './button';
+export { Card } from './card';
+export { CHIP_TONES, Chip, type ChipTone } from './chip';
+export { DOT_TONES, Dot, type DotTone } from './dot';
+export { KIT_EASING } from './easing';
+export { IconButton, type IconButtonProps } from './icon-button';
+export { Reticle, type ReticleProps } from './reticle';
+export { Row, type RowProps } from './row';
+export { Screen, type ScreenProps } from './screen';
+export { Segmented, type SegmentedOption, type SegmentedProps } from './segmented';
+export { Steps, type StepItem } from './steps';
+export { Body, Display, Eyebrow, Hint, Label, Mono } from './text';
+export { colors, fonts, hitSlop, radius, space } from './theme';
+export { Toggle, type ToggleProps } from './toggle';

@@ -1,0 +1,57 @@
+import { useRouter } from 'expo-router';
+import { ChevronLeft } from 'lucide-react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { IconButton } from './icon-button';
+import { Display } from './text';
+import { colors, space } from './theme';
+
+// The one text the kit owns: the same in both languages.
+const BACK_LABEL = 'Retour';
+
+export interface ScreenProps {
+  children?: ReactNode;
+  title?: string;
+  right?: ReactNode;
+}
+
+export function Screen({ children, title, right }: ScreenProps) {
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/scan');
+  };
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      {title !== undefined ? (
+        <View style={styles.header}>
+          <IconButton label={BACK_LABEL} onPress={goBack}>
+            <ChevronLeft color={colors.ink} size={22} />
+          </IconButton>
+          <Display size={20} numberOfLines={1} style={styles.title}>
+            {title}
+          </Display>
+          {right}
+        </View>
+      ) : null}
+      <View style={styles.content}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.m,
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
+  },
+  title: { flex: 1 },
+  content: { flex: 1 },
+});
