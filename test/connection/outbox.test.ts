@@ -1,0 +1,192 @@
+import { FakePc, OTHER_PC_ID, harness, linked, tick } from './harness';
+
+const pc = new FakePc();
+const otherPc = new FakePc(OTHER_PC_ID, 'b5e2a1c4-3d6f-4a8b-9c0d-1e2f3a4b5c6d');
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('enqueue', () => {
+  test('without a link the read waits in "queued" and goes out after the next hello.ack', async () => {
+    const h = await harness();
+    h.engine.start(pc.desktop());
+    const record = h.engine.enqueue('hello world', 'qr');
+    expect(record).toEqual({
+      id: expect.stringMatching(/^[0-9A-HJKMNP-TV-Z]{26}$/),
+      data: 'hello world',
+      format: 'qr',
+      at: Date.now(),
+      status: 'queued',
+      desktopId: pc.deviceId,
+      desktopName: 'Bureau',
+      attempts: 0,
+    });
+    expect(h.scans()).toEqual([record]);
+    const socket = h.network.last();
+    socket.open();
+    await tick();
+    expect(h.scan(record.id)?.status).toBe('queued');
+    const key = pc.answer(socket);
+    expect(pc.pushes(socket, key).map((push) => push.id)).toEqual([record.id]);
+    expect(h.scan(record.id)).toMatchObject({ status: 'sending', attempts: 1 });
+  });
+
+  test('while linked the store copy is already "sending" when the call returns', async () => {
+    const h = await harness();
+    await linked(h, pc);
+    const record = h.engine.enqueue('x', 'code128');
+    expect(record.status).toBe('queued');
+    expect(h.scan(record.id)).toMatchObject({ status: 'sending', attempts: 1 });
+  });
+
+  test.each([
+    ['the engine has none, the active PC names the read', true, pc.deviceId, 'Bureau'],
+    ['there is no PC at all', false, '', '—'],
+  ])('the PC of a read when %s', async (_name, withActive, desktopId, desktopName) => {
+    const h = await harness();
+    if (withActive) h.settings.getState().upsertDesktop(pc.desktop());
+    expect(h.engine.enqueue('x', 'qr')).toMatchObject({ desktopId, desktopName, status: 'queued' });
+  });
+});
+
+describe('flush', () => {
+  test('pushes oldest first; a resent record goes after reads queued before the resend', async () => {
+    const h = await harness();
+    h.engine.start(pc.desktop());
+    const resent = h.engine.enqueue('resent', 'qr');
+    h.settings.getState().updateScan(resent.id, { status: 'sent', attempts: 1 });
+    await tick(10);
+    const a = h.engine.enqueue('a', 'qr');
+    const b = h.engine.enqueue('b', 'qr');
+    await tick(10);
+    h.engine.requeue(resent.id);
+    expect(h.scans().map((scan) => scan.id)).toEqual([b.id, a.id, resent.id]);
+    const socket = h.network.last();
+    socket.open();
+    await tick();
+    const key = pc.answer(socket);
+    const pushes = pc.pushes(socket, key);
+    expect(pushes.map((push) => push.payload.data)).toEqual(['a', 'b', 'resent']);
+    expect(pushes.map((push) => push.payload.seq)).toEqual([0, 1, 2]);
+    expect(pushes[2].payload.scannedAt).toBe(Date.now());
+    expect(h.scan(resent.id)).toMatchObject({ status: 'sending', attempts: 1, at: Date.now() });
+  });
+
+  test('requeue keeps the error and the place in the list', async () => {
+    const h = await harness();
+    const record = h.engine.enqueue('x', 'qr');
+    h.engine.enqueue('y', 'qr');
+    h.settings
+      .getState()
+      .updateScan(record.id, { status: 'failed', error: 'duplicate', attempts: 3 });
+    await tick(5);
+    h.engine.requeue(record.id);
+    expect(h.scans()[1]).toMatchObject({
+      id: record.id,
+      status: 'queued',
+      attempts: 0,
+      error: 'duplicate',
+      at: Date.now(),
+    });
+  });
+
+  test('seq keeps counting across links and PCs; a read queued for one PC goes to the one served', async () => {
+    const h = await harness();
+    const first = await linked(h, pc);
+    for (const data of ['1', '2', '3']) h.engine.enqueue(data, 'qr');
+    first.socket.drop();
+    const forA = h.engine.enqueue('for A', 'qr');
+    h.engine.start(otherPc.desktop({ lan: ['10.9.9.9:9'] }));
+    const socket = h.network.last();
+    socket.open();
+    await tick();
+    const key = otherPc.answer(socket);
+    const pushes = otherPc.pushes(socket, key);
+    expect(pushes.map((push) => [push.payload.data, push.payload.seq])).toEqual([
+      ['1', 3],
+      ['2', 4],
+      ['3', 5],
+      ['for A', 6],
+    ]);
+    expect(h.scan(forA.id)).toMatchObject({ desktopId: pc.deviceId, desktopName: 'Poste 7' });
+  });
+
+  test.each([
+    ['data longer than 4096 characters', 'x'.repeat(4097), 0],
+    ['a sealed text longer than 8192 characters', '€'.repeat(2100), 1],
+  ])('a read with %s fails as "too_large" and is not pushed', async (_name, data, seqAfter) => {
+    const h = await harness();
+    const { socket, key } = await linked(h, pc);
+    const big = h.engine.enqueue(data, 'qr');
+    expect(h.scan(big.id)).toMatchObject({ status: 'failed', error: 'too_large', attempts: 0 });
+    expect(socket.ofType('scan.push')).toEqual([]);
+    h.engine.enqueue('x'.repeat(4096), 'qr');
+    expect(pc.pushes(socket, key).map((push) => push.payload.seq)).toEqual([seqAfter]);
+  });
+
+  test('stop right after a push leaves the record in "sending"', async () => {
+    const h = await harness();
+    await linked(h, pc);
+    const record = h.engine.enqueue('x', 'qr');
+    h.engine.stop();
+    await tick(60_000);
+    expect(h.scan(record.id)?.status).toBe('sending');
+  });
+
+  test('a lost link returns pushed reads to "queued" without pushing them', async () => {
+    const h = await harness();
+    const { socket } = await linked(h, pc);
+    const record = h.engine.enqueue('x', 'qr');
+    socket.drop();
+    expect(h.scan(record.id)).toMatchObject({ status: 'queued', attempts: 1 });
+  });
+});
+
+describe('paused reads', () => {
+  test('return to "queued" within 5 s and go out again while the PC stays paused', async () => {
+    const h = await harness();
+    const { socket, key } = await linked(h, pc);
+    const record = h.engine.enqueue('x', 'qr');
+    for (let round = 1; round <= 3; round += 1) {
+      socket.deliver({ type: 'scan.nack', id: record.id, reason: 'paused', retryable: true });
+      expect(h.scan(record.id)?.status).toBe('paused');
+      await tick(5000);
+      expect(h.scan(record.id)).toMatchObject({ status: 'sending', attempts: round + 1 });
+    }
+    expect(pc.pushes(socket, key).map((push) => push.payload.seq)).toEqual([0, 1, 2, 3]);
+  });
+
+  test('the periodic retry leaves queued reads alone while none is paused', async () => {
+    const h = await harness();
+    const { socket } = await linked(h, pc);
+    const record = h.engine.enqueue('x', 'qr');
+    socket.deliver({ type: 'scan.nack', id: record.id, reason: 'duplicate', retryable: true });
+    await tick(5000);
+    expect(h.scan(record.id)?.status).toBe('queued');
+    expect(socket.ofType('scan.push')).toHaveLength(1);
+  });
+
+  test('after a fail the retry goes on without sending; after a failed pairing there is none', async () => {
+    const h = await harness();
+    const { socket } = await linked(h, pc);
+    const record = h.engine.enqueue('x', 'qr');
+    socket.deliver({ type: 'scan.nack', id: record.id, reason: 'paused', retryable: true });
+    socket.deliver({ type: 'error', code: 'device_revoked', message: '' });
+    await tick(5000);
+    expect(h.scan(record.id)?.status).toBe('queued');
+    expect(socket.ofType('scan.push')).toHaveLength(1);
+
+    h.settings.getState().setSettings({ transport: 'lan' });
+    h.engine.pair(pc.pairingInfo(), jest.fn(), jest.fn());
+    h.network.last().error();
+    await tick();
+    h.settings.getState().updateScan(record.id, { status: 'paused' });
+    await tick(20_000);
+    expect(h.scan(record.id)?.status).toBe('paused');
+  });
+});
