@@ -1,0 +1,70 @@
+/* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
+import { z } from 'zod';
+
+import { DeviceId, DeviceName, LIMITS, PairingInfo, Platform, SessionId } from '../../src/protocol';
+
+/**
+ * The link between a desktop and the relay: one WebSocket at `DESKTOP_LINK_PATH` carrying JSON
+ * envelopes. The desktop speaks first with `register`; every phone link of its pairings is then
+ * multiplexed over it, each phone frame carried unchanged as `data` under a link id.
+ */
+export const DESKTOP_LINK_PATH = '/v1/desktop';
+
+/** Close codes of the desktop link. */
+export const LINK_CLOSE = Object.freeze({
+  refused: 4401,
+  replaced: 4409,
+  invalid: 4400,
+});
+
+const LinkId = DeviceId;
+/** 32 bytes in base64url: the desktop's secret and the hash of a pairing token alike. */
+const Token32 = PairingInfo.shape.token;
+const FrameData = z.string().min(1).max(LIMITS.MAX_FRAME_BYTES);
+
+export const DesktopEnvelope = z.discriminatedUnion('type', [
+  z.strictObject({
+    type: z.literal('register'),
+    deviceId: DeviceId,
+    deviceName: DeviceName,
+    platform: Platform,
+    secret: Token32,
+  }),
+  z.strictObject({
+    type: z.literal('session.open'),
+    sessionId: SessionId,
+    tokenHash: Token32,
+    expiresInMs: z.int().positive(),
+  }),
+  z.strictObject({ type: z.literal('frame'), link: LinkId, data: FrameData }),
+  z.strictObject({ type: z.literal('link.close'), link: LinkId }),
+  z.strictObject({ type: z.literal('phone.revoke'), deviceId: DeviceId }),
+  z.strictObject({ type: z.literal('sync'), n: z.int().nonnegative() }),
+]);
+export type DesktopEnvelope = z.infer<typeof DesktopEnvelope>;
+
+export const RelayEnvelope = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('registered') }),
+  z.strictObject({ type: z.literal('link.open'), link: LinkId, deviceId: DeviceId }),
+  z.strictObject({ type: z.literal('frame'), link: LinkId, data: FrameData }),
+  z.strictObject({ type: z.literal('link.closed'), link: LinkId }),
+  z.strictObject({ type: z.literal('synced'), n: z.int().nonnegative() }),
+]);
+export type RelayEnvelope = z.infer<typeof RelayEnvelope>;
+
+function parseWith<T>(schema: z.ZodType<T>, text: string): T | undefined {
+  try {
+    const result = schema.safeParse(JSON.parse(text));
+    return result.success ? result.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const parseDesktopEnvelope = (text: string) => parseWith(DesktopEnvelope, text);
+export const parseRelayEnvelope = (text: string) => parseWith(RelayEnvelope, text);
+
+/** WebSocket address of a relay endpoint from the relay's http(s) base. */
+export function relaySocketUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '').replace(/^http/, 'ws') + path;
+}

@@ -1,0 +1,27 @@
+import type { RawData } from 'ws';
+
+import { LIMITS } from '../../src/protocol';
+
+export type FrameContent = string | Uint8Array;
+
+/** What `parseMessage` should read from a `ws` message event. */
+export function frameContent(data: RawData, isBinary: boolean): FrameContent {
+  const bytes = Array.isArray(data)
+    ? Buffer.concat(data)
+    : data instanceof ArrayBuffer
+      ? Buffer.from(data)
+      : data;
+  return isBinary ? bytes : bytes.toString('utf8');
+}
+
+/** The error code to answer a frame that failed to parse with. */
+export function refusalCode(content: FrameContent): 'frame_too_large' | 'invalid_message' {
+  const size = typeof content === 'string' ? content.length : content.byteLength;
+  return size > LIMITS.MAX_FRAME_BYTES ? 'frame_too_large' : 'invalid_message';
+}
+
+/**
+ * Largest WebSocket payload accepted: a text frame of `MAX_FRAME_BYTES` code units may take
+ * three bytes per unit in UTF-8, and anything beyond is refused by the parser anyway.
+ */
+export const MAX_SOCKET_PAYLOAD = LIMITS.MAX_FRAME_BYTES * 4;

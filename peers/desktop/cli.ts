@@ -1,0 +1,157 @@
+import { hostname, networkInterfaces } from 'node:os';
+import { createInterface } from 'node:readline';
+import QRCode from 'qrcode';
+
+import { LIMITS } from '../../src/protocol';
+import {
+  USAGE,
+  lanAddresses,
+  parseCliOptions,
+  webPairingLink,
+  type CliOptions,
+} from './cli-options';
+import { type DesktopPeer, startDesktop } from './desktop-peer';
+import { toDeviceName } from './device-info';
+import { createDesktopState } from './desktop-state';
+import { printable } from './printable';
+import { readStateFile, writeStateFile } from './state-file';
+
+function say(text = ''): void {
+  process.stdout.write(`${text}\n`);
+}
+const clockTime = (time = Date.now()) => new Date(time).toLocaleTimeString();
+
+const KEYS =
+  'Keys: n new code · p pause · c confirmation mode · y/x confirm/reject the oldest waiting read' +
+  ' · q quit';
+
+async function showCode(peer: DesktopPeer, options: CliOptions): Promise<void> {
+  const { uri } = peer.newPairingCode();
+  say(await QRCode.toString(uri, { type: 'terminal', small: true }));
+  say(uri);
+  say(`Web app: ${webPairingLink(options.web, uri)}`);
+  say(`Valid until ${clockTime(Date.now() + LIMITS.PAIRING_TOKEN_TTL_MS)}, once. ${KEYS}`);
+}
+
+function describeRelay(status: string, relay: string): string {
+  switch (status) {
+    case 'online':
+      return `Relay ${relay}: connected`;
+    case 'refused':
+      return `Relay ${relay}: refused this PC's identity (another PC holds this id there)`;
+    case 'replaced':
+      return `Relay ${relay}: this PC connected again from elsewhere; this instance let go`;
+    case 'offline':
+      return `Relay ${relay}: not reachable, trying again`;
+    default:
+      return `Relay ${relay}: connecting`;
+  }
+}
+
+function listen(peer: DesktopPeer, options: CliOptions, quit: () => void): void {
+  const { events } = peer;
+  events.on('paired', ({ deviceName, safetyWords }) => {
+    say(`Paired with ${printable(deviceName)}. Safety words: ${safetyWords.join(' ')}`);
+    say('Check that the phone shows the same six words.');
+  });
+  events.on('linked', ({ deviceName, transport }) =>
+    say(`${printable(deviceName)} connected (${transport})`),
+  );
+  events.on('unlinked', ({ deviceName }) => say(`${printable(deviceName)} disconnected`));
+  events.on('scan', ({ payload }) => {
+    const from = printable(payload.deviceName);
+    say(`[${clockTime()}] ${from} › ${printable(payload.data)} (${payload.format})`);
+  });
+  events.on('awaiting', ({ payload }) =>
+    say(`Waiting for confirmation (y/x): ${printable(payload.data)} (${payload.format})`),
+  );
+  events.on('relay', (status) => {
+    if (status !== 'connecting') say(describeRelay(status, options.relay ?? ''));
+  });
+  events.on('state', () => writeStateFile(options.state, peer.saveState()));
+
+  let paused = false;
+  let confirmation = false;
+  const commands: Record<string, () => void> = {
+    n: () => void showCode(peer, options),
+    p: () => {
+      paused = !paused;
+      peer.setPaused(paused);
+      say(paused ? 'Paused: reads are refused until p again' : 'Resumed');
+    },
+    c: () => {
+      confirmation = !confirmation;
+      peer.setConfirmation(confirmation);
+      say(confirmation ? 'Confirmation mode on' : 'Confirmation mode off');
+    },
+    y: () => {
+      const [oldest] = peer.waitingReads;
+      if (oldest && peer.confirm(oldest.id)) return;
+      say('No read is waiting');
+    },
+    x: () => {
+      const [oldest] = peer.waitingReads;
+      if (oldest && peer.reject(oldest.id)) say(`Rejected: ${printable(oldest.payload.data)}`);
+      else say('No read is waiting');
+    },
+    q: quit,
+  };
+  const run = (key: string) => commands[key.toLowerCase()]?.();
+
+  if (process.stdin.isTTY) {
+    process.stdin.setRawMode(true);
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => {
+      for (const key of chunk) {
+        if (key === '\u0003') quit();
+        else run(key);
+      }
+    });
+  } else {
+    const lines = createInterface({ input: process.stdin });
+    lines.on('line', (line) => run(line.trim().charAt(0)));
+  }
+}
+
+async function main(): Promise<void> {
+  const options = parseCliOptions(process.argv.slice(2));
+  if (options.help) return say(USAGE);
+
+  const state = readStateFile(options.state) ?? createDesktopState();
+  const host = options.lan ? '0.0.0.0' : '127.0.0.1';
+  const peer = await startDesktop({
+    host,
+    port: options.port,
+    name: toDeviceName(options.name ?? hostname()),
+    relay: options.relay,
+    state,
+    lanAddresses: options.lan ? (port) => lanAddresses(networkInterfaces(), port) : undefined,
+  });
+  writeStateFile(options.state, peer.saveState());
+
+  let quitting = false;
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    void peer.stop().then(() => {
+      writeStateFile(options.state, peer.saveState());
+      say('Bye');
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+
+  say(`Korvel Desktop "${peer.name}" listening on ${host}:${peer.port}`);
+  if (options.lan && lanAddresses(networkInterfaces(), peer.port).length === 0) {
+    say('No LAN address found: phones can reach this PC only through a relay.');
+  }
+  if (options.relay) say(describeRelay(peer.relayStatus, options.relay));
+  listen(peer, options, quit);
+  await showCode(peer, options);
+}
+
+main().catch((error: Error) => {
+  process.stderr.write(`korvel desktop: ${error.message}\n`);
+  process.exit(1);
+});

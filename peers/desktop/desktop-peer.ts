@@ -1,0 +1,512 @@
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+
+import {
+  type ConfigSyncMessage,
+  type ErrorCode,
+  type HelloMessage,
+  LIMITS,
+  type Message,
+  type NackReason,
+  PROTOCOL_VERSION,
+  type PairingInfo,
+  type Platform,
+  type ScanPayload,
+  type ScanPushMessage,
+  buildPairingUri,
+  parseMessage,
+  serializeMessage,
+} from '../../src/protocol';
+import {
+  b64u,
+  deriveSessionKey,
+  generateKeyPair,
+  generatePairingToken,
+  publicKeyFromPrivate,
+  safetyWords,
+} from '../../src/crypto';
+import { hostForUrl } from '../common/hosts';
+import { type FrameContent, frameContent, refusalCode } from '../common/ws-frames';
+import { type DesktopState, type PairedPhone, createDesktopState } from './desktop-state';
+import { hostPlatform, toDeviceName } from './device-info';
+import { type LanServer, startLanServer } from './lan-server';
+import { PairingCodes } from './pairing-codes';
+import { type LinkTransport, PhoneLink } from './phone-link';
+import { type LinkHandler, RelayConnection, type RelayStatus } from './relay-connection';
+import { openScan } from './scan-opening';
+
+export interface DesktopOptions {
+  /** Interface to listen on; "127.0.0.1" unless given. */
+  host?: string;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  name?: string;
+  platform?: Platform;
+  /** Base address of a relay: the desktop registers with it and names it in its codes. */
+  relay?: string;
+  /** The codes' `lan` entries, or how to make them from the port; `host:port` unless given. */
+  lanAddresses?: string[] | ((port: number) => string[]);
+  /** A record from `saveState`, to come back with the same identity and pairings. */
+  state?: DesktopState;
+  now?: () => number;
+}
+
+export interface ReceivedScan {
+  id: string;
+  payload: ScanPayload;
+  /** The phone that sent it, as the desktop authenticated it. */
+  from: string;
+}
+
+export type PcConfig = Omit<ConfigSyncMessage, 'type'>;
+
+export interface ScriptedNack {
+  reason: NackReason;
+  retryable: boolean;
+}
+
+export interface PairingCode {
+  info: PairingInfo;
+  uri: string;
+}
+
+/** Events of `DesktopPeer.events`. */
+export interface DesktopEvents {
+  hello: [HelloMessage];
+  paired: [{ deviceId: string; deviceName: string; safetyWords: string[] }];
+  linked: [{ deviceId: string; deviceName: string; transport: 'lan' | 'relay' }];
+  unlinked: [{ deviceId: string; deviceName: string }];
+  scan: [ReceivedScan];
+  awaiting: [ReceivedScan];
+  relay: [RelayStatus];
+  state: [];
+}
+
+const ERROR_TEXT: Partial<Record<ErrorCode, string>> = {
+  unauthorized: 'This phone is not paired with this PC',
+  pairing_token_invalid: 'Unknown or already used pairing code',
+  pairing_token_expired: 'The pairing code has expired',
+  too_many_peers: 'Too many phones are connected to this PC',
+  device_revoked: 'This phone was removed from this PC',
+  frame_too_large: 'Frame too large',
+  invalid_message: 'Unreadable message',
+};
+
+/**
+ * The reference PC program: issues pairing codes, accepts phones on its LAN socket and through a
+ * relay, runs the handshake, opens and answers their scans. The controls let tests play the
+ * PC's user (pause, confirmation, scripted refusals, revocation, lost links, silence).
+ */
+export class DesktopPeer {
+  readonly events = new EventEmitter<DesktopEvents>();
+  readonly received = { hellos: [] as HelloMessage[], scans: [] as ReceivedScan[] };
+  readonly deviceId: string;
+  /** Long-term public key, base64url. */
+  readonly publicKey: string;
+  readonly name: string;
+  readonly platform: Platform;
+
+  private readonly privateKey: Uint8Array;
+  private readonly publicKeyBytes: Uint8Array;
+  private readonly host: string;
+  private readonly now: () => number;
+  private readonly relayBase: string | undefined;
+  private readonly codes: PairingCodes;
+  private pairings: Map<string, PairedPhone>;
+  private relaySecrets: Record<string, string>;
+  private links = new Set<PhoneLink>();
+  private awaiting = new Map<string, ReceivedScan>();
+  private owed = new Map<string, Message[]>();
+  private scripted: ScriptedNack[] = [];
+  private config: PcConfig | null = null;
+  private paused = false;
+  private confirmation = false;
+  private silent = false;
+  private lanServer: LanServer | null = null;
+  private relay: RelayConnection | null = null;
+  private listenPort: number;
+
+  constructor(private readonly options: DesktopOptions = {}) {
+    const state = options.state ?? createDesktopState();
+    this.deviceId = state.deviceId;
+    this.privateKey = b64u.decode(state.privateKey);
+    this.publicKeyBytes = publicKeyFromPrivate(this.privateKey);
+    this.publicKey = b64u.encode(this.publicKeyBytes);
+    this.pairings = new Map(state.pairings.map((pairing) => [pairing.deviceId, pairing]));
+    this.relaySecrets = { ...state.relaySecrets };
+    this.name = toDeviceName(options.name);
+    this.platform = options.platform ?? hostPlatform();
+    this.host = options.host ?? '127.0.0.1';
+    this.listenPort = options.port ?? 0;
+    this.now = options.now ?? Date.now;
+    this.relayBase = options.relay?.replace(/\/+$/, '');
+    this.codes = new PairingCodes(this.now);
+    // Made before anything is saved, so that the secret the relay first sees is never lost.
+    if (this.relayBase && !this.relaySecrets[this.relayBase]) {
+      this.relaySecrets[this.relayBase] = generatePairingToken();
+    }
+  }
+
+  get port(): number {
+    return this.listenPort;
+  }
+
+  get relayStatus(): RelayStatus | 'none' {
+    return this.relay?.status ?? 'none';
+  }
+
+  get pairedPhones(): PairedPhone[] {
+    return [...this.pairings.values()];
+  }
+
+  /** Reads waiting for the user's confirmation, oldest first. */
+  get waitingReads(): ReceivedScan[] {
+    return [...this.awaiting.values()];
+  }
+
+  async start(): Promise<void> {
+    this.lanServer = await startLanServer(this.host, this.listenPort, (ws) => this.acceptLan(ws));
+    this.listenPort = this.lanServer.port;
+    if (this.relayBase) {
+      const relay = new RelayConnection(
+        this.relayBase,
+        {
+          deviceId: this.deviceId,
+          deviceName: this.name,
+          platform: this.platform,
+          secret: this.relaySecrets[this.relayBase],
+        },
+        () => this.codes.open(),
+        {
+          status: (status) => this.events.emit('relay', status),
+          linkOpen: (transport) => this.attach(transport),
+        },
+        this.now,
+      );
+      this.relay = relay;
+      await relay.start();
+    }
+  }
+
+  async stop(): Promise<void> {
+    const links = [...this.links];
+    this.links.clear();
+    links.forEach((link) => link.stopPings());
+    this.relay?.stop();
+    this.relay = null;
+    await this.lanServer?.close();
+    this.lanServer = null;
+  }
+
+  /** Stops and starts again on the same port from the saved state, as a new process would. */
+  async restart(): Promise<void> {
+    await this.stop();
+    this.codes.clear();
+    this.awaiting.clear();
+    this.owed.clear();
+    this.scripted = [];
+    await this.start();
+  }
+
+  saveState(): DesktopState {
+    return {
+      version: 1,
+      deviceId: this.deviceId,
+      privateKey: b64u.encode(this.privateKey),
+      pairings: this.pairedPhones,
+      relaySecrets: { ...this.relaySecrets },
+    };
+  }
+
+  newPairingCode(): PairingCode {
+    const code = this.codes.issue();
+    this.relay?.announce(code);
+    const info: PairingInfo = {
+      version: 1,
+      sessionId: code.sessionId,
+      token: code.token,
+      desktopPublicKey: this.publicKey,
+      desktopDeviceId: this.deviceId,
+      desktopName: this.name,
+      lan: this.lanEntries(),
+      ...(this.relayBase ? { relay: this.relayBase } : {}),
+    };
+    return { info, uri: buildPairingUri(info) };
+  }
+
+  private lanEntries(): string[] {
+    const given = this.options.lanAddresses;
+    if (Array.isArray(given)) return given;
+    return given ? given(this.listenPort) : [`${hostForUrl(this.host)}:${this.listenPort}`];
+  }
+
+  /** Settles once the relay has taken in every pairing code issued so far. */
+  relaySynced(): Promise<void> {
+    return this.relay ? this.relay.synced() : Promise.reject(new Error('no relay configured'));
+  }
+
+  setPaused(on: boolean): void {
+    this.paused = on;
+  }
+
+  setConfirmation(on: boolean): void {
+    this.confirmation = on;
+  }
+
+  /** Without pings and without answers, a phone's watchdog is left to notice the silence. */
+  setSilent(on: boolean): void {
+    this.silent = on;
+  }
+
+  /** The next pushes are refused with these, in order. */
+  scriptNacks(nacks: ScriptedNack[]): void {
+    this.scripted.push(...nacks);
+  }
+
+  confirm(id: string): boolean {
+    const read = this.takeWaiting(id);
+    if (read) this.accept(read);
+    return read !== undefined;
+  }
+
+  reject(id: string): boolean {
+    const read = this.takeWaiting(id);
+    if (read) {
+      this.answer(read.from, {
+        type: 'scan.nack',
+        id,
+        reason: 'rejected_by_user',
+        retryable: false,
+      });
+    }
+    return read !== undefined;
+  }
+
+  pushConfig(config: PcConfig): void {
+    const message: ConfigSyncMessage = { type: 'config.sync', ...config };
+    serializeMessage(message); // throws on an invalid config, before anything is kept or sent
+    this.config = config;
+    this.sessions().forEach((link) => link.send(message));
+  }
+
+  /** Refuses the phone from now on and forgets its pairing. */
+  revoke(deviceId: string): boolean {
+    const known = this.pairings.delete(deviceId);
+    for (const link of this.sessions()) {
+      if (link.session?.phoneId === deviceId) this.refuse(link, 'device_revoked');
+    }
+    for (const read of this.waitingReads) {
+      if (read.from === deviceId) this.awaiting.delete(read.id);
+    }
+    this.owed.delete(deviceId);
+    this.relay?.revokePhone(deviceId);
+    if (known) this.events.emit('state');
+    return known;
+  }
+
+  /** Closes every phone link, as a lost network would. */
+  dropLinks(): void {
+    this.links.forEach((link) => link.transport.close());
+  }
+
+  private acceptLan(ws: WebSocket): void {
+    const handler = this.attach({
+      kind: 'lan',
+      send: (text) => ws.send(text),
+      close: () => ws.close(1000),
+    });
+    ws.on('message', (data, isBinary) => handler.frame(frameContent(data, isBinary)));
+    ws.on('close', () => handler.closed());
+  }
+
+  private attach(transport: LinkTransport): LinkHandler {
+    const link = new PhoneLink(transport);
+    this.links.add(link);
+    return { frame: (content) => this.onFrame(link, content), closed: () => this.detach(link) };
+  }
+
+  private detach(link: PhoneLink): void {
+    link.stopPings();
+    if (!this.links.delete(link) || !link.session) return;
+    const { phoneId, deviceName } = link.session;
+    this.events.emit('unlinked', { deviceId: phoneId, deviceName });
+  }
+
+  private onFrame(link: PhoneLink, content: FrameContent): void {
+    const message = parseMessage(content);
+    if (!message) {
+      if (!this.silent) this.sendError(link, refusalCode(content));
+      return;
+    }
+    if (message.type === 'hello') this.onHello(link, message);
+    else if (message.type === 'scan.push') this.onScanPush(link, message);
+  }
+
+  private onHello(link: PhoneLink, hello: HelloMessage): void {
+    this.received.hellos.push(hello);
+    this.events.emit('hello', hello);
+    if (this.silent) return;
+    const refusal = this.admission(link, hello);
+    if (refusal) return this.refuse(link, refusal);
+
+    const ephemeral = generateKeyPair();
+    let key: Uint8Array;
+    try {
+      key = deriveSessionKey(
+        { staticPrivateKey: this.privateKey, ephemeralPrivateKey: ephemeral.privateKey },
+        {
+          staticPublicKey: b64u.decode(hello.publicKey),
+          ephemeralPublicKey: b64u.decode(hello.ephemeralKey),
+        },
+        hello.sessionId,
+      );
+    } catch {
+      return this.refuse(link, 'unauthorized');
+    }
+
+    const pairing = hello.pairingToken !== undefined;
+    if (pairing) {
+      this.codes.spend(hello.sessionId);
+      this.pairings.set(hello.deviceId, {
+        deviceId: hello.deviceId,
+        deviceName: hello.deviceName,
+        platform: hello.platform,
+        publicKey: hello.publicKey,
+        sessionId: hello.sessionId,
+        pairedAt: this.now(),
+      });
+    }
+    for (const other of this.sessions()) {
+      if (other !== link && other.session?.phoneId === hello.deviceId) {
+        other.session = null;
+        other.transport.close();
+      }
+    }
+    link.session = {
+      phoneId: hello.deviceId,
+      deviceName: hello.deviceName,
+      sessionId: hello.sessionId,
+      key,
+    };
+    link.send({
+      type: 'hello.ack',
+      protocolVersion: PROTOCOL_VERSION,
+      sessionId: hello.sessionId,
+      peer: {
+        deviceId: this.deviceId,
+        deviceName: this.name,
+        publicKey: this.publicKey,
+        ephemeralKey: b64u.encode(ephemeral.publicKey),
+        platform: this.platform,
+      },
+      serverTime: this.now(),
+    });
+    link.startPings(LIMITS.PING_INTERVAL_MS, () => {
+      if (!this.silent) link.send({ type: 'ping', t: this.now() });
+    });
+    if (pairing) {
+      this.events.emit('state');
+      this.events.emit('paired', {
+        deviceId: hello.deviceId,
+        deviceName: hello.deviceName,
+        safetyWords: safetyWords(this.publicKeyBytes, b64u.decode(hello.publicKey)),
+      });
+    }
+    this.events.emit('linked', {
+      deviceId: hello.deviceId,
+      deviceName: hello.deviceName,
+      transport: link.transport.kind,
+    });
+    if (this.config) link.send({ type: 'config.sync', ...this.config });
+    const owed = this.owed.get(hello.deviceId) ?? [];
+    this.owed.delete(hello.deviceId);
+    owed.forEach((message) => link.send(message));
+  }
+
+  /** Why this hello may not open a session, if it may not. Spends nothing. */
+  private admission(link: PhoneLink, hello: HelloMessage): ErrorCode | undefined {
+    if (hello.role !== 'mobile') return 'unauthorized';
+    const vouched = link.transport.relayDeviceId;
+    if (vouched !== undefined && vouched !== hello.deviceId) return 'unauthorized';
+    if (hello.pairingToken !== undefined) {
+      const check = this.codes.check(hello.sessionId, hello.pairingToken);
+      if (!check.ok) return check.code;
+    } else {
+      const known = this.pairings.get(hello.deviceId);
+      if (known?.publicKey !== hello.publicKey || known.sessionId !== hello.sessionId) {
+        return 'unauthorized';
+      }
+    }
+    const others = new Set(
+      this.sessions()
+        .map((other) => other.session?.phoneId)
+        .filter((phoneId) => phoneId !== hello.deviceId),
+    );
+    return others.size >= LIMITS.MAX_MOBILE_PEERS ? 'too_many_peers' : undefined;
+  }
+
+  private onScanPush(link: PhoneLink, push: ScanPushMessage): void {
+    if (this.silent) return;
+    const nack = (reason: NackReason, retryable: boolean) =>
+      link.send({ type: 'scan.nack', id: push.id, reason, retryable });
+    // Without a session there is no key to open it with; a new handshake will bring one.
+    if (!link.session) return nack('decrypt_failed', true);
+    const scripted = this.scripted.shift();
+    if (scripted) return nack(scripted.reason, scripted.retryable);
+    const opened = openScan(link.session.key, link.session.sessionId, push);
+    if (!opened.ok) return nack(opened.reason, opened.reason === 'decrypt_failed');
+    if (this.paused) return nack('paused', true);
+    const read: ReceivedScan = { id: push.id, payload: opened.payload, from: link.session.phoneId };
+    if (this.confirmation) {
+      this.awaiting.delete(read.id);
+      this.awaiting.set(read.id, read);
+      this.events.emit('awaiting', read);
+      return nack('awaiting_confirmation', false);
+    }
+    this.accept(read);
+  }
+
+  private accept(read: ReceivedScan): void {
+    this.received.scans.push(read);
+    this.events.emit('scan', read);
+    this.answer(read.from, {
+      type: 'scan.ack',
+      id: read.id,
+      injectedAt: this.now(),
+      mode: 'inapp',
+    });
+  }
+
+  /** Sends to the phone's current link, or keeps it for the phone's next handshake. */
+  private answer(phoneId: string, message: Message): void {
+    const link = this.sessions().find((candidate) => candidate.session?.phoneId === phoneId);
+    if (link) return link.send(message);
+    this.owed.set(phoneId, [...(this.owed.get(phoneId) ?? []), message]);
+  }
+
+  private takeWaiting(id: string): ReceivedScan | undefined {
+    const read = this.awaiting.get(id);
+    this.awaiting.delete(id);
+    return read;
+  }
+
+  private refuse(link: PhoneLink, code: ErrorCode): void {
+    this.sendError(link, code);
+    link.session = null;
+    link.transport.close();
+  }
+
+  private sendError(link: PhoneLink, code: ErrorCode): void {
+    link.send({ type: 'error', code, message: ERROR_TEXT[code] ?? code });
+  }
+
+  private sessions(): PhoneLink[] {
+    return [...this.links].filter((link) => link.session !== null);
+  }
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopPeer> {
+  const peer = new DesktopPeer(options);
+  await peer.start();
+  return peer;
+}

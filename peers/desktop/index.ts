@@ -1,0 +1,12 @@
+export { DesktopPeer, startDesktop } from './desktop-peer';
+export type {
+  DesktopEvents,
+  DesktopOptions,
+  PairingCode,
+  PcConfig,
+  ReceivedScan,
+  ScriptedNack,
+} from './desktop-peer';
+export { DesktopState, PairedPhone, createDesktopState } from './desktop-state';
+export type { RelayStatus } from './relay-connection';
+export { toDeviceName } from './device-info';

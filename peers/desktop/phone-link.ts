@@ -1,0 +1,39 @@
+import { type Message, serializeMessage } from '../../src/protocol';
+
+/** How frames reach one phone: its own socket on the LAN, or a link multiplexed by the relay. */
+export interface LinkTransport {
+  readonly kind: 'lan' | 'relay';
+  /** The phone that the relay vouches for on this link (relay links only). */
+  readonly relayDeviceId?: string;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface LinkSession {
+  phoneId: string;
+  deviceName: string;
+  sessionId: string;
+  key: Uint8Array;
+}
+
+/** One phone link: its transport, and its session once a hello has been accepted. */
+export class PhoneLink {
+  session: LinkSession | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(readonly transport: LinkTransport) {}
+
+  send(message: Message): void {
+    this.transport.send(serializeMessage(message));
+  }
+
+  startPings(intervalMs: number, ping: () => void): void {
+    this.stopPings();
+    this.pingTimer = setInterval(ping, intervalMs);
+  }
+
+  stopPings(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+}

@@ -1,0 +1,25 @@
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+
+import { DesktopState } from './desktop-state';
+
+/** The saved state, or undefined when there is no file yet; throws on a file it cannot use. */
+export function readStateFile(path: string): DesktopState | undefined {
+  if (!existsSync(path)) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`${path} is not readable JSON (${(error as Error).message})`);
+  }
+  const state = DesktopState.safeParse(value);
+  if (!state.success) throw new Error(`${path} does not hold a Korvel Desktop state`);
+  return state.data;
+}
+
+/** Written whole to a file of its own, then moved in place, so that no half state is left. */
+export function writeStateFile(path: string, state: DesktopState): void {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(temporary, 0o600); // a file left over from before keeps its mode otherwise
+  renameSync(temporary, path);
+}

@@ -1,0 +1,126 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+
+import {
+  DeviceId,
+  DeviceName,
+  PairingInfo,
+  Platform,
+  PublicKey,
+  SessionId,
+} from '../../src/protocol';
+import type { RelayRegistry } from './relay-registry';
+
+export const MAX_BODY_BYTES = 16 * 1024;
+
+const Token = PairingInfo.shape.token;
+
+const PairBody = z.strictObject({
+  sessionId: SessionId,
+  token: Token,
+  deviceId: DeviceId,
+  deviceName: DeviceName,
+  platform: Platform,
+  publicKey: PublicKey,
+});
+
+const RefreshBody = z.strictObject({ refreshToken: Token });
+
+type BodyResult = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** Reads the whole body, keeping at most `MAX_BODY_BYTES`, so that the answer always gets out. */
+function readJsonBody(req: IncomingMessage): Promise<BodyResult> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      if (size > MAX_BODY_BYTES) return resolve({ ok: false, error: 'body_too_large' });
+      try {
+        resolve({ ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+      } catch {
+        resolve({ ok: false, error: 'invalid_json' });
+      }
+    });
+  });
+}
+
+function reply(res: ServerResponse, status: number, body: object, headers = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+async function readRequest<T>(
+  req: IncomingMessage,
+  res: ServerResponse,
+  schema: z.ZodType<T>,
+): Promise<T | undefined> {
+  const body = await readJsonBody(req);
+  if (!body.ok) {
+    reply(res, 400, { error: body.error });
+    return undefined;
+  }
+  const parsed = schema.safeParse(body.value);
+  if (!parsed.success) {
+    reply(res, 400, { error: 'invalid_request' });
+    return undefined;
+  }
+  return parsed.data;
+}
+
+/** Path and query of a request; unlike `new URL`, never throws on an odd request target. */
+export function requestTarget(url = '/'): { path: string; query: URLSearchParams } {
+  const mark = url.indexOf('?');
+  if (mark < 0) return { path: url, query: new URLSearchParams() };
+  return { path: url.slice(0, mark), query: new URLSearchParams(url.slice(mark + 1)) };
+}
+
+type Route = (registry: RelayRegistry, req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+const routes = new Map<string, Route>([
+  [
+    '/v1/pair',
+    async (registry, req, res) => {
+      const request = await readRequest(req, res, PairBody);
+      if (!request) return;
+      const outcome = registry.pair(request);
+      if (outcome.ok) reply(res, 201, outcome.tokens);
+      else
+        reply(res, outcome.error === 'pairing_token_expired' ? 409 : 401, { error: outcome.error });
+    },
+  ],
+  [
+    '/v1/token/refresh',
+    async (registry, req, res) => {
+      const request = await readRequest(req, res, RefreshBody);
+      if (!request) return;
+      const tokens = registry.refresh(request.refreshToken);
+      if (tokens) reply(res, 200, tokens);
+      else reply(res, 401, { error: 'unauthorized' });
+    },
+  ],
+]);
+
+export function handleHttp(
+  registry: RelayRegistry,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  const route = routes.get(requestTarget(req.url).path);
+  if (!route) return reply(res, 404, { error: 'not_found' });
+  if (req.method !== 'POST')
+    return reply(res, 405, { error: 'method_not_allowed' }, { allow: 'POST' });
+  route(registry, req, res).catch(() => {
+    if (!res.headersSent) reply(res, 500, { error: 'internal' });
+  });
+}

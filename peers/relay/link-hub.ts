@@ -1,0 +1,209 @@
+import type { WebSocket } from 'ws';
+
+import { type Message, type Platform, parseMessage, serializeMessage } from '../../src/protocol';
+import { randomUuid } from '../../src/crypto';
+import {
+  type DesktopEnvelope,
+  LINK_CLOSE,
+  type RelayEnvelope,
+  parseDesktopEnvelope,
+} from '../common/relay-link';
+import { frameContent, refusalCode } from '../common/ws-frames';
+import type { PhonePairing, RelayRegistry } from './relay-registry';
+
+/** While a phone's PC is away, the phone is told so this often, which keeps its link alive. */
+export const PEER_OFFLINE_REPEAT_MS = 30000;
+
+type RelayErrorCode = 'peer_offline' | 'frame_too_large' | 'invalid_message';
+
+interface DesktopConnection {
+  ws: WebSocket;
+  deviceId: string;
+  deviceName: string;
+  platform: Platform;
+}
+
+interface PhoneConnection {
+  id: string;
+  ws: WebSocket;
+  pairing: PhonePairing;
+  awayTimer: ReturnType<typeof setInterval> | null;
+}
+
+function sendMessage(ws: WebSocket, message: Message): void {
+  ws.send(serializeMessage(message));
+}
+
+function sendEnvelope(ws: WebSocket, envelope: RelayEnvelope): void {
+  ws.send(JSON.stringify(envelope));
+}
+
+/** The live sockets of the relay: desktop links, phone links, and the routing between them. */
+export class LinkHub {
+  private readonly desktops = new Map<string, DesktopConnection>();
+  private readonly phones = new Map<string, PhoneConnection>();
+
+  constructor(private readonly registry: RelayRegistry) {}
+
+  acceptDesktop(ws: WebSocket): void {
+    let self: DesktopConnection | null = null;
+    ws.on('error', () => undefined); // a close event follows
+    ws.on('message', (data, isBinary) => {
+      const envelope = isBinary ? undefined : parseDesktopEnvelope(data.toString());
+      if (!self) {
+        if (envelope?.type !== 'register') {
+          ws.close(LINK_CLOSE.invalid, 'register first');
+        } else if (!this.registry.authenticateDesktop(envelope.deviceId, envelope.secret)) {
+          ws.close(LINK_CLOSE.refused, 'unauthorized');
+        } else {
+          const { deviceId, deviceName, platform } = envelope;
+          self = { ws, deviceId, deviceName, platform };
+          this.join(self);
+        }
+      } else if (envelope && this.desktops.get(self.deviceId) === self) {
+        this.fromDesktop(self, envelope);
+      }
+    });
+    ws.on('close', () => {
+      if (self && this.desktops.get(self.deviceId) === self) this.leave(self);
+    });
+  }
+
+  acceptPhone(ws: WebSocket, pairing: PhonePairing): void {
+    const phone: PhoneConnection = { id: randomUuid(), ws, pairing, awayTimer: null };
+    this.phones.set(phone.id, phone);
+    const desktop = this.desktops.get(pairing.desktopId);
+    if (desktop) this.openLink(desktop, phone);
+    else this.markAway(phone);
+    ws.on('error', () => undefined); // a close event follows
+    ws.on('message', (data, isBinary) => this.fromPhone(phone, frameContent(data, isBinary)));
+    ws.on('close', () => {
+      this.phones.delete(phone.id);
+      this.markPresent(phone);
+      const current = this.desktops.get(pairing.desktopId);
+      if (current) sendEnvelope(current.ws, { type: 'link.closed', link: phone.id });
+    });
+  }
+
+  closeAll(): void {
+    for (const phone of this.phones.values()) this.markPresent(phone);
+    for (const { ws } of [...this.desktops.values(), ...this.phones.values()]) ws.terminate();
+  }
+
+  private join(desktop: DesktopConnection): void {
+    const previous = this.desktops.get(desktop.deviceId);
+    if (previous) {
+      this.leave(previous);
+      previous.ws.close(LINK_CLOSE.replaced, 'replaced');
+    }
+    this.desktops.set(desktop.deviceId, desktop);
+    sendEnvelope(desktop.ws, { type: 'registered' });
+    for (const phone of this.phonesOf(desktop.deviceId)) {
+      this.openLink(desktop, phone);
+      sendMessage(phone.ws, {
+        type: 'peer.joined',
+        deviceId: desktop.deviceId,
+        deviceName: desktop.deviceName,
+        platform: desktop.platform,
+      });
+    }
+  }
+
+  private leave(desktop: DesktopConnection): void {
+    this.desktops.delete(desktop.deviceId);
+    for (const phone of this.phonesOf(desktop.deviceId)) {
+      sendMessage(phone.ws, { type: 'peer.left', deviceId: desktop.deviceId });
+      this.markAway(phone, false);
+    }
+  }
+
+  private openLink(desktop: DesktopConnection, phone: PhoneConnection): void {
+    this.markPresent(phone);
+    sendEnvelope(desktop.ws, {
+      type: 'link.open',
+      link: phone.id,
+      deviceId: phone.pairing.phoneId,
+    });
+  }
+
+  private fromDesktop(desktop: DesktopConnection, envelope: DesktopEnvelope): void {
+    switch (envelope.type) {
+      case 'session.open':
+        this.registry.openSession(
+          desktop.deviceId,
+          envelope.sessionId,
+          envelope.tokenHash,
+          envelope.expiresInMs,
+        );
+        break;
+      case 'frame': {
+        const phone = this.phoneOf(desktop, envelope.link);
+        if (phone && parseMessage(envelope.data)) phone.ws.send(envelope.data);
+        break;
+      }
+      case 'link.close':
+        this.phoneOf(desktop, envelope.link)?.ws.close(1000, 'closed by the PC');
+        break;
+      case 'phone.revoke': {
+        const gone = new Set(this.registry.revokePhone(desktop.deviceId, envelope.deviceId));
+        for (const phone of this.phonesOf(desktop.deviceId)) {
+          if (gone.has(phone.pairing.sessionId)) phone.ws.close(1000, 'revoked');
+        }
+        break;
+      }
+      case 'sync':
+        sendEnvelope(desktop.ws, { type: 'synced', n: envelope.n });
+        break;
+      case 'register':
+        break; // a link registers once
+    }
+  }
+
+  private fromPhone(phone: PhoneConnection, content: string | Uint8Array): void {
+    const message = parseMessage(content);
+    if (!message) {
+      this.sendError(phone, refusalCode(content), 'unreadable frame');
+      return;
+    }
+    const desktop = this.desktops.get(phone.pairing.desktopId);
+    if (!desktop) {
+      this.sendError(phone, 'peer_offline', 'PC not connected to the relay');
+      return;
+    }
+    // The relay names the sender of each scan itself: a phone cannot pass for another.
+    const data =
+      message.type === 'scan.push'
+        ? serializeMessage({ ...message, from: phone.pairing.phoneId })
+        : typeof content === 'string'
+          ? content
+          : serializeMessage(message);
+    sendEnvelope(desktop.ws, { type: 'frame', link: phone.id, data });
+  }
+
+  private markAway(phone: PhoneConnection, tellNow = true): void {
+    if (tellNow) this.sendError(phone, 'peer_offline', 'PC not connected to the relay');
+    if (phone.awayTimer) return;
+    phone.awayTimer = setInterval(
+      () => this.sendError(phone, 'peer_offline', 'PC not connected to the relay'),
+      PEER_OFFLINE_REPEAT_MS,
+    );
+  }
+
+  private markPresent(phone: PhoneConnection): void {
+    if (phone.awayTimer) clearInterval(phone.awayTimer);
+    phone.awayTimer = null;
+  }
+
+  private sendError(phone: PhoneConnection, code: RelayErrorCode, text: string): void {
+    sendMessage(phone.ws, { type: 'error', code, message: text });
+  }
+
+  private phoneOf(desktop: DesktopConnection, linkId: string): PhoneConnection | undefined {
+    const phone = this.phones.get(linkId);
+    return phone?.pairing.desktopId === desktop.deviceId ? phone : undefined;
+  }
+
+  private phonesOf(desktopId: string): PhoneConnection[] {
+    return [...this.phones.values()].filter((phone) => phone.pairing.desktopId === desktopId);
+  }
+}

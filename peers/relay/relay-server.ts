@@ -1,0 +1,79 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+
+import { hostForUrl } from '../common/hosts';
+import { DESKTOP_LINK_PATH } from '../common/relay-link';
+import { MAX_SOCKET_PAYLOAD } from '../common/ws-frames';
+import { handleHttp, requestTarget } from './http-api';
+import { LinkHub } from './link-hub';
+import { RelayRegistry } from './relay-registry';
+
+export const DEFAULT_RELAY_PORT = 47392;
+const PHONE_LINK_PATH = '/ws';
+// Envelopes carry a phone frame as an escaped JSON text, which may grow it.
+const MAX_ENVELOPE_PAYLOAD = MAX_SOCKET_PAYLOAD * 2;
+
+export interface RelayOptions {
+  host?: string;
+  port?: number;
+  now?: () => number;
+}
+
+export interface RelayServer {
+  /** The http base that goes into pairing codes. */
+  readonly url: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startRelay(options: RelayOptions = {}): Promise<RelayServer> {
+  const host = options.host ?? '127.0.0.1';
+  const registry = new RelayRegistry(options.now ?? Date.now);
+  const hub = new LinkHub(registry);
+  const phoneSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
+  const desktopSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_PAYLOAD });
+  const server = createServer((req, res) => handleHttp(registry, req, res));
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const { path, query } = requestTarget(req.url);
+    if (path === PHONE_LINK_PATH) {
+      const token = query.get('token');
+      const pairing = token ? registry.redeemAccess(token) : undefined;
+      if (!pairing) return refuseUpgrade(socket, '401 Unauthorized');
+      phoneSockets.handleUpgrade(req, socket, head, (ws) => hub.acceptPhone(ws, pairing));
+    } else if (path === DESKTOP_LINK_PATH) {
+      desktopSockets.handleUpgrade(req, socket, head, (ws) => hub.acceptDesktop(ws));
+    } else {
+      refuseUpgrade(socket, '404 Not Found');
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${hostForUrl(host)}:${port}`,
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        hub.closeAll();
+        phoneSockets.close();
+        desktopSockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,198 @@
+import { connect } from 'node:net';
+import { WebSocket } from 'ws';
+
+import { type DesktopPeer, startDesktop } from '../../peers/desktop';
+import {
+  ACCESS_TOKEN_TTL_MS,
+  MAX_BODY_BYTES,
+  type RelayServer,
+  startRelay,
+} from '../../peers/relay';
+import { LIMITS, type PairingInfo } from '../../src/protocol';
+import { b64u, generatePairingToken, hashToken, randomUuid } from '../../src/crypto';
+import { RelayRegistry } from '../../peers/relay/relay-registry';
+import { newPhone } from './scripted-phone';
+
+let clock: number;
+let relay: RelayServer;
+let desktop: DesktopPeer;
+let info: PairingInfo;
+
+beforeEach(async () => {
+  clock = 1700000000000;
+  relay = await startRelay({ now: () => clock });
+  desktop = await startDesktop({ relay: relay.url });
+  info = desktop.newPairingCode().info;
+  await desktop.relaySynced();
+});
+
+afterEach(async () => {
+  await desktop.stop();
+  await relay.stop();
+});
+
+async function post(path: string, body: unknown) {
+  const res = await fetch(relay.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+const phone = newPhone();
+const pairBody = (overrides: object = {}) => ({
+  sessionId: info.sessionId,
+  token: info.token,
+  deviceId: phone.deviceId,
+  deviceName: 'Pixel',
+  platform: 'android',
+  publicKey: b64u.encode(phone.publicKey),
+  ...overrides,
+});
+const tokens = {
+  accessToken: expect.stringMatching(/^[\w-]{43}$/),
+  refreshToken: expect.stringMatching(/^[\w-]{43}$/),
+};
+
+test('the relay base is what the desktop names in its codes', () => {
+  expect(info.relay).toBe(relay.url);
+  expect(relay.url).toBe(`http://127.0.0.1:${relay.port}`);
+});
+
+describe('POST /v1/pair', () => {
+  test.each([
+    ['a valid request', () => pairBody(), 201, tokens],
+    [
+      'a wrong token',
+      () => pairBody({ token: generatePairingToken() }),
+      401,
+      { error: 'pairing_token_invalid' },
+    ],
+    [
+      'an unknown session',
+      () => pairBody({ sessionId: randomUuid() }),
+      401,
+      { error: 'pairing_token_invalid' },
+    ],
+    [
+      'an expired token',
+      () => ((clock += LIMITS.PAIRING_TOKEN_TTL_MS + 1), pairBody()),
+      409,
+      { error: 'pairing_token_expired' },
+    ],
+    [
+      'a missing field',
+      () => pairBody({ publicKey: undefined }),
+      400,
+      { error: 'invalid_request' },
+    ],
+    [
+      'an unknown platform',
+      () => pairBody({ platform: 'beos' }),
+      400,
+      { error: 'invalid_request' },
+    ],
+    ['an extra field', () => pairBody({ admin: true }), 400, { error: 'invalid_request' }],
+    ['a body that is not JSON', () => '{"sessionId":', 400, { error: 'invalid_json' }],
+    [
+      'a body over 16 KiB',
+      () => pairBody({ deviceName: 'x'.repeat(MAX_BODY_BYTES) }),
+      400,
+      { error: 'body_too_large' },
+    ],
+  ])('%s', async (_case, body, status, answer) => {
+    expect(await post('/v1/pair', body())).toEqual({ status, body: answer });
+  });
+
+  test('a token pairs once', async () => {
+    expect((await post('/v1/pair', pairBody())).status).toBe(201);
+    expect(await post('/v1/pair', pairBody())).toEqual({
+      status: 401,
+      body: { error: 'pairing_token_invalid' },
+    });
+  });
+});
+
+test('refresh rotates both tokens and spends the old refresh token', async () => {
+  const first = (await post('/v1/pair', pairBody())).body;
+  const second = await post('/v1/token/refresh', { refreshToken: first.refreshToken });
+  expect(second).toEqual({ status: 200, body: tokens });
+  expect(second.body.accessToken).not.toBe(first.accessToken);
+  expect(second.body.refreshToken).not.toBe(first.refreshToken);
+
+  expect(await post('/v1/token/refresh', { refreshToken: first.refreshToken })).toEqual({
+    status: 401,
+    body: { error: 'unauthorized' },
+  });
+  expect((await post('/v1/token/refresh', { refreshToken: second.body.refreshToken })).status).toBe(
+    200,
+  );
+  expect((await post('/v1/token/refresh', { refreshToken: generatePairingToken() })).status).toBe(
+    401,
+  );
+});
+
+describe('GET /ws', () => {
+  function upgrade(query: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${relay.url.replace('http', 'ws')}/ws${query}`);
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', reject);
+    });
+  }
+
+  test('opens once with a fresh access token, then refuses it', async () => {
+    const { accessToken } = (await post('/v1/pair', pairBody())).body;
+    expect(await upgrade(`?token=${accessToken}`)).toBe(101);
+    expect(await upgrade(`?token=${accessToken}`)).toBe(401);
+  });
+
+  test.each([
+    ['no token', () => ''],
+    ['an unknown token', () => `?token=${generatePairingToken()}`],
+    ['a refresh token', (t: { refreshToken: string }) => `?token=${t.refreshToken}`],
+    [
+      'an expired access token',
+      (t: { accessToken: string }) => (
+        (clock += ACCESS_TOKEN_TTL_MS + 1),
+        `?token=${t.accessToken}`
+      ),
+    ],
+  ])('refuses %s with 401', async (_case, query) => {
+    const issued = (await post('/v1/pair', pairBody())).body;
+    expect(await upgrade(query(issued))).toBe(401);
+  });
+});
+
+const upgrade = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n';
+const plain = 'Connection: close\r\n';
+test.each([
+  ['GET /v1/pair', plain, 405],
+  ['POST /v2/pair', plain, 404],
+  ['POST //relay:port/v1/pair', plain, 404],
+  ['GET //relay:port/ws?token=x', upgrade, 404],
+])('%s is refused, and the relay keeps running', async (request, headers, status) => {
+  const raw = connect(relay.port, '127.0.0.1');
+  raw.end(`${request} HTTP/1.1\r\nHost: relay\r\n${headers}\r\n`);
+  let answer = '';
+  for await (const chunk of raw) answer += chunk;
+  expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  const alive = await post('/v1/token/refresh', { refreshToken: generatePairingToken() });
+  expect(alive.status).toBe(401);
+});
+
+test('a session spent by a pairing cannot be announced again', () => {
+  const registry = new RelayRegistry(() => clock);
+  const desktopId = randomUuid();
+  const request = { ...pairBody(), platform: 'android' as const };
+  registry.openSession(desktopId, request.sessionId, hashToken(request.token), 1000);
+  expect(registry.pair(request).ok).toBe(true);
+  // As after a lost relay link, when the desktop announces the codes it still has on offer.
+  registry.openSession(desktopId, request.sessionId, hashToken(request.token), 1000);
+  expect(registry.pair(request)).toEqual({ ok: false, error: 'pairing_token_invalid' });
+});
