@@ -364,7 +364,7 @@ export class DesktopPeer {
       return this.refuse(link, 'unauthorized');
     }
 
-    const pairing = hello.pairingToken !== undefined;
+    const pairing = hello.pairingToken !== undefined && !this.pairedIn(hello);
     if (pairing) {
       this.codes.spend(hello.sessionId);
       this.pairings.set(hello.deviceId, {
@@ -423,19 +423,23 @@ export class DesktopPeer {
     owed.forEach((message) => link.send(message));
   }
 
+  /** The hello comes from a phone paired in its session, with the key it paired with. */
+  private pairedIn(hello: HelloMessage): boolean {
+    const known = this.pairings.get(hello.deviceId);
+    return known?.publicKey === hello.publicKey && known.sessionId === hello.sessionId;
+  }
+
   /** Why this hello may not open a session, if it may not. Spends nothing. */
   private admission(link: PhoneLink, hello: HelloMessage): ErrorCode | undefined {
     if (hello.role !== 'mobile') return 'unauthorized';
     const vouched = link.transport.relayDeviceId;
     if (vouched !== undefined && vouched !== hello.deviceId) return 'unauthorized';
-    if (hello.pairingToken !== undefined) {
+    // A phone may repeat its pairing hello (the relay reports this PC back while it pairs): the
+    // token is spent by then, but the phone already holds this very pairing.
+    if (!this.pairedIn(hello)) {
+      if (hello.pairingToken === undefined) return 'unauthorized';
       const check = this.codes.check(hello.sessionId, hello.pairingToken);
       if (!check.ok) return check.code;
-    } else {
-      const known = this.pairings.get(hello.deviceId);
-      if (known?.publicKey !== hello.publicKey || known.sessionId !== hello.sessionId) {
-        return 'unauthorized';
-      }
     }
     const others = new Set(
       this.sessions()

@@ -69,6 +69,22 @@ test('a fresh code pairs a phone: answer, safety words, and a sealed read accept
   expect(desktop.pairedPhones).toMatchObject([{ deviceId: phone.deviceId, deviceName: 'Pixel' }]);
 });
 
+test('the paired phone repeating its pairing hello is answered, not refused', async () => {
+  const { info } = desktop.newPairingCode();
+  const phone = newPhone();
+  const first = await pool.open(lanUrl(), phone);
+  expect(await first.handshake(pcRecord(info), info.token)).toMatchObject({ type: 'hello.ack' });
+  const again = await pool.open(lanUrl(), phone);
+  expect(await again.handshake(pcRecord(info), info.token)).toMatchObject({ type: 'hello.ack' });
+  expect(desktop.pairedPhones).toHaveLength(1);
+
+  const stranger = await pool.open(lanUrl());
+  expect(await stranger.handshake(pcRecord(info), info.token)).toMatchObject({
+    type: 'error',
+    code: 'pairing_token_invalid',
+  });
+});
+
 test('each hello gets a fresh ephemeral key', async () => {
   const { socket, pc } = await pairedSocket();
   const keys = new Set<string>();

@@ -1,0 +1,240 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { isDeepStrictEqual } from 'node:util';
+import WebSocket from 'ws';
+
+import { type DesktopOptions, type DesktopPeer, startDesktop } from '../../peers/desktop';
+import { type RelayOptions, type RelayServer, startRelay } from '../../peers/relay';
+import { ConnectionManager } from '../../src/connection/manager';
+import type { HttpFetch } from '../../src/connection/types';
+import type { Message, PairingInfo } from '../../src/protocol';
+import { createConnectionStore } from '../../src/state/connection-store';
+import { createIdentity } from '../../src/state/identity';
+import {
+  STORAGE_KEY,
+  createSettingsStore,
+  selectActiveDesktop,
+} from '../../src/state/settings-store';
+import type { Desktop, Scan, Settings } from '../../src/state/types';
+
+// Taken before any test installs fake timers: waiting must follow the wall clock.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+/** Polls until the condition holds, failing after `ms` of real time. */
+export async function waitFor(
+  condition: () => boolean,
+  ms = 5000,
+  what = 'condition',
+): Promise<void> {
+  const deadline = realNow() + ms;
+  while (!condition()) {
+    if (realNow() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+/** Fake timers for a test whose sockets, promises and I/O stay real. */
+export function useFakeTimers(): void {
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+  });
+}
+
+/** Moves fake time on, then lets the real I/O that the fired timers began get going. */
+export async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+let cleanups: (() => unknown)[] = [];
+
+/** Stops every phone, desktop, relay and gate made since the last clean-up, newest first. */
+export async function cleanUp(): Promise<void> {
+  const pending = cleanups.reverse();
+  cleanups = [];
+  for (const cleanup of pending) await cleanup();
+}
+
+/** What survives an app restart: the key-value document and the secure entries. */
+export interface PhoneStorage {
+  kv: Map<string, string>;
+  secure: Map<string, string>;
+}
+
+const newStorage = (): PhoneStorage => ({ kv: new Map(), secure: new Map() });
+
+export interface PhoneOptions {
+  storage?: PhoneStorage;
+  settings?: Partial<Settings>;
+  now?: () => number;
+}
+
+/** One app process: stores, identity and engine over the given storage, on real sockets. */
+export async function makePhone(options: PhoneOptions = {}) {
+  const storage = options.storage ?? newStorage();
+  const { kv, secure } = storage;
+  const identity = createIdentity({
+    getItemAsync: async (key) => secure.get(key) ?? null,
+    setItemAsync: async (key, value) => void secure.set(key, value),
+    deleteItemAsync: async (key) => void secure.delete(key),
+  });
+  const settings = createSettingsStore({
+    storage: {
+      getItem: async (key) => kv.get(key) ?? null,
+      setItem: async (key, value) => void kv.set(key, value),
+      removeItem: async (key) => void kv.delete(key),
+    },
+    identity,
+  });
+  const connection = createConnectionStore();
+
+  const opened: string[] = [];
+  const sent: Message[] = [];
+  const received: Message[] = [];
+  class RecordingSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      opened.push(url);
+      const send = this.send.bind(this);
+      this.send = ((data: string) => {
+        sent.push(JSON.parse(data));
+        send(data);
+      }) as WebSocket['send'];
+      this.on('message', (data) => received.push(JSON.parse(data.toString())));
+    }
+  }
+  const requests: string[] = [];
+  const fetch: HttpFetch = (url, init) => {
+    requests.push(url);
+    return globalThis.fetch(url, init);
+  };
+
+  const engine = new ConnectionManager({
+    settings,
+    connection,
+    identity,
+    WebSocket: RecordingSocket,
+    fetch,
+    now: options.now ?? (() => Date.now()),
+  });
+  cleanups.push(() => engine.stop());
+  await waitFor(() => settings.getState().hydrated, 2000, 'hydration');
+  if (options.settings) settings.getState().setSettings(options.settings);
+
+  const phone = {
+    storage,
+    engine,
+    settings,
+    connection,
+    identity,
+    /** Socket addresses, frames sent and frames received, as the phone's sockets saw them. */
+    opened,
+    sent,
+    received,
+    /** HTTP request addresses. */
+    requests,
+    status: () => connection.getState(),
+    scans: () => settings.getState().scans,
+    scan: (id: string) => settings.getState().scans.find((scan) => scan.id === id),
+    activeDesktop: () => selectActiveDesktop(settings.getState()),
+    sentOfType: <T extends Message['type']>(type: T) =>
+      sent.filter((message): message is Extract<Message, { type: T }> => message.type === type),
+    /** The scan records as last written to storage. */
+    storedScans: (): Scan[] | undefined => {
+      const text = kv.get(STORAGE_KEY);
+      return text === undefined ? undefined : JSON.parse(text).state.scans;
+    },
+  };
+  return phone;
+}
+
+export type Phone = Awaited<ReturnType<typeof makePhone>>;
+
+/** The process ends once its last state is written; a new one starts over the same storage. */
+export async function restartApp(phone: Phone): Promise<Phone> {
+  phone.engine.stop();
+  await waitFor(
+    () => isDeepStrictEqual(phone.storedScans(), phone.scans()),
+    2000,
+    'the last write',
+  );
+  return makePhone({ storage: phone.storage });
+}
+
+export type PairOutcome = { ok: true; desktop: Desktop } | { ok: false; code: string };
+
+/** Pairs as the pair screen does, and gives whichever callback the engine called. */
+export async function pair(phone: Phone, info: PairingInfo, ms = 8000): Promise<PairOutcome> {
+  let outcome: PairOutcome | undefined;
+  phone.engine.pair(
+    info,
+    (desktop) => (outcome = { ok: true, desktop }),
+    (code) => (outcome = { ok: false, code }),
+  );
+  await waitFor(() => outcome !== undefined, ms, 'the pairing callback');
+  return outcome!;
+}
+
+/** Pairs, then restarts the engine for the new active PC as the app root does. */
+export async function pairAndStart(phone: Phone, info: PairingInfo): Promise<Desktop> {
+  const outcome = await pair(phone, info);
+  if (!outcome.ok) throw new Error(`pairing failed: ${outcome.code}`);
+  const active = phone.activeDesktop();
+  if (!active) throw new Error('no active PC after pairing');
+  phone.engine.start(active);
+  await waitFor(() => phone.status().status === 'connected', 8000, 'the link');
+  return active;
+}
+
+export async function desktop(options: DesktopOptions = {}): Promise<DesktopPeer> {
+  const peer = await startDesktop({ name: 'Front desk', platform: 'linux', ...options });
+  cleanups.push(() => peer.stop());
+  return peer;
+}
+
+export async function relay(options: RelayOptions = {}): Promise<RelayServer> {
+  const server = await startRelay({ port: 0, ...options });
+  cleanups.push(() => server.stop());
+  return server;
+}
+
+/**
+ * A TCP door on its own port. Shut, it hangs up on every connection; open, it forwards them to a
+ * local port; holding, it keeps its connections but swallows whatever their clients send, like a
+ * path that loses frames. It makes a peer unreachable, then reachable, or its link lossy.
+ */
+export async function gate() {
+  let target: number | null = null;
+  let holding = false;
+  const sockets = new Set<net.Socket>();
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+  };
+  const server = net.createServer((client) => {
+    track(client);
+    if (target === null) return client.destroy();
+    const upstream = net.connect(target, '127.0.0.1');
+    track(upstream);
+    client.on('data', (chunk) => {
+      if (!holding) upstream.write(chunk);
+    });
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    sockets.forEach((socket) => socket.destroy());
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return {
+    address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    open: (targetPort: number) => void (target = targetPort),
+    hold: () => void (holding = true),
+  };
+}
