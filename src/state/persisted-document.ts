@@ -11,6 +11,8 @@ export type RestoredState = Partial<PersistedState>;
 
 export const DOCUMENT_VERSION = 0;
 
+const READ_TRIES = 3;
+
 /** The persist middleware's storage, plus a gate that holds writes back until restoration ends. */
 export interface DocumentStorage extends PersistStorage<RestoredState> {
   open(): void;
@@ -65,6 +67,8 @@ export function readDocument(text: string): RestoredState | null {
 export function createDocumentStorage(kv: KeyValueStorage, key: string): DocumentStorage {
   const unreadableKey = `${key}.unreadable`;
   let isOpen = false;
+  // What is stored could not be read: writing now would replace it, unseen, with the initial state.
+  let blind = false;
   let scheduled = false;
   let writing = false;
   let latest: StorageValue<RestoredState> | undefined;
@@ -80,7 +84,7 @@ export function createDocumentStorage(kv: KeyValueStorage, key: string): Documen
   }
 
   function flush(): void {
-    if (!isOpen || writing || latest === undefined) return;
+    if (!isOpen || blind || writing || latest === undefined) return;
     const value = latest;
     latest = undefined;
     writing = true;
@@ -103,10 +107,13 @@ export function createDocumentStorage(kv: KeyValueStorage, key: string): Documen
 
   return {
     async getItem() {
-      let text: string | null;
-      try {
-        text = await kv.getItem(key);
-      } catch {
+      let text: string | null | undefined;
+      for (let tries = 0; text === undefined && tries < READ_TRIES; tries += 1) {
+        text = await kv.getItem(key).catch(() => undefined);
+      }
+      if (text === undefined) {
+        // This run keeps its state in memory only; the stored document waits for the next start.
+        blind = true;
         return null;
       }
       if (text === null) return null;

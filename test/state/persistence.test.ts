@@ -174,13 +174,29 @@ describe('an unreadable document', () => {
     expect(writes.map((w) => w.key)).toEqual([UNREADABLE, KEY]);
   });
 
-  test('a storage read that fails still completes restoration', async () => {
-    const { storage } = memoryStorage();
+  test('a storage read that keeps failing completes restoration and overwrites nothing', async () => {
+    const stored = JSON.stringify({ state: { activeDesktopId: 'kept' }, version: 0 });
+    const { storage, map, writes } = memoryStorage({ [KEY]: stored });
     storage.getItem = () => Promise.reject(new Error('io'));
     const store = open(storage);
     await settle();
     expect(store.getState().hydrated).toBe(true);
     expect(persistedOf(store)).toEqual(INITIAL);
+    store.getState().addScan(scan('r1'));
+    await settle();
+    expect(writes).toEqual([]);
+    expect(map.get(KEY)).toBe(stored);
+  });
+
+  test('a storage read that fails once is tried again', async () => {
+    const stored = JSON.stringify({ state: { activeDesktopId: 'kept' }, version: 0 });
+    const { storage } = memoryStorage({ [KEY]: stored });
+    const read = storage.getItem;
+    let failures = 1;
+    storage.getItem = (key) => (failures-- > 0 ? Promise.reject(new Error('io')) : read(key));
+    const store = open(storage);
+    await settle();
+    expect(store.getState()).toMatchObject({ hydrated: true, activeDesktopId: 'kept' });
   });
 });
 
