@@ -41,7 +41,6 @@ export function Button({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
       style={({ pressed }) => [
         styles.base,
         big ? styles.big : styles.regular,

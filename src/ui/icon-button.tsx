@@ -47,7 +47,7 @@ export function IconButton({ children, onPress, label, active = false, style }: 
       hitSlop={hitSlop}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       style={style}
     >
       <Animated.View style={[styles.box, visual]}>{children}</Animated.View>

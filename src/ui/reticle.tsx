@@ -127,10 +127,7 @@ const styles = StyleSheet.create({
     height: LINE_HEIGHT,
     borderRadius: 1,
     backgroundColor: colors.accent,
-    shadowColor: colors.accent,
-    shadowOpacity: 1,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 0 },
+    boxShadow: [{ offsetX: 0, offsetY: 0, blurRadius: 8, color: colors.accent }],
   },
   frame: {
     ...StyleSheet.absoluteFill,

@@ -79,7 +79,9 @@ export function Segmented({ value, options, onChange, compact = false }: Segment
             <Pressable
               key={option.value}
               accessibilityRole="radio"
-              accessibilityState={{ selected }}
+              // A web reader reads a radio's state from aria-checked only.
+              aria-checked={selected}
+              aria-selected={selected}
               onPress={() => onChange(option.value)}
               onLayout={onOptionLayout(option.value)}
               style={({ pressed }) => [

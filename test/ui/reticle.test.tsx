@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
-import { Animated, Easing } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Animated, Easing, StyleSheet } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { Reticle } from '../../src/ui/reticle';
@@ -20,6 +20,15 @@ afterEach(() => {
   loops.length = 0;
   jest.clearAllMocks();
 });
+
+// Animations that never start leave their values on the JS side, where setValue draws at once.
+function holdAnimations() {
+  const inert = () => ({ start: jest.fn(), stop: jest.fn(), reset: jest.fn() });
+  spring.mockImplementationOnce(inert);
+  loop.mockImplementationOnce(inert);
+}
+const sweepValue = () => timing.mock.calls[0][0] as Animated.Value;
+const lockValue = () => spring.mock.calls[0][0] as Animated.Value;
 
 const springTargets = () => spring.mock.calls.map(([, config]) => config.toValue);
 const line = () => screen.getByTestId('reticle-line');
@@ -99,6 +108,35 @@ describe('Reticle', () => {
         height: 12,
         backgroundColor: 'rgba(59, 130, 255, 1)',
       });
+    }
+  });
+
+  test('the line travels from the top to exactly size − 2 and follows a change of size', () => {
+    holdAnimations();
+    render(<Reticle size={300} />);
+    act(() => sweepValue().setValue(1));
+    expect(line()).toHaveStyle({ transform: [{ translateY: 298 }] });
+    screen.rerender(<Reticle size={200} />);
+    expect(line()).toHaveStyle({ transform: [{ translateY: 198 }] });
+    act(() => sweepValue().setValue(0));
+    expect(line()).toHaveStyle({ transform: [{ translateY: 0 }] });
+  });
+
+  // Interpolated colours carry their alpha in steps of 1/255.
+  test.each([
+    [1, 0.96, 'rgba(94, 227, 161, 1)', 'rgba(94, 227, 161, 1)'],
+    [1.1, 0.956, 'rgba(94, 227, 161, 1)', 'rgba(94, 227, 161, 1)'],
+  ])('at lock %s: scale %s, outlines %s, cores %s', (lock, scale, outline, core) => {
+    holdAnimations();
+    render(<Reticle size={300} locked />);
+    act(() => lockValue().setValue(lock));
+    const frame = screen.toJSON() as ReactTestRendererJSON;
+    expect(StyleSheet.flatten(frame.props.style).transform).toEqual([
+      { scale: expect.closeTo(scale, 10) },
+    ]);
+    for (const marker of (frame.children as ReactTestRendererJSON[]).slice(0, 4)) {
+      expect(marker).toHaveStyle({ borderColor: outline });
+      expect(marker.children?.[0]).toHaveStyle({ backgroundColor: core });
     }
   });
 });

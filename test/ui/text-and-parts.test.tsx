@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Chip } from '../../src/ui/chip';
+import { Dot } from '../../src/ui/dot';
 import { Row } from '../../src/ui/row';
 import { Steps } from '../../src/ui/steps';
 import { Body, Display, Hint, Mono } from '../../src/ui/text';
@@ -87,4 +88,19 @@ describe('small parts', () => {
     expect(screen.getByText('ean_13')).toHaveStyle({ color: colors.ink2 });
     expect(screen.getByText('Sent')).toHaveStyle({ color: colors.ok, textTransform: 'uppercase' });
   });
+
+  test.each([
+    ['ok', 'rgba(94,227,161,0.7)'],
+    ['idle', 'rgba(107,116,128,0.7)'],
+  ] as const)(
+    'Dot %s glows in its own colour at 70 %% opacity, blur 6, no offset',
+    (tone, color) => {
+      render(<Dot tone={tone} size={8} />);
+      expect(screen.toJSON()).toHaveStyle({
+        width: 8,
+        borderRadius: 4,
+        boxShadow: [{ offsetX: 0, offsetY: 0, blurRadius: 6, color }],
+      });
+    },
+  );
 });

@@ -1,0 +1,91 @@
+import type { ReactElement } from 'react';
+
+type Kit = typeof import('../../src/ui/button') &
+  typeof import('../../src/ui/icon-button') &
+  typeof import('../../src/ui/segmented') &
+  typeof import('../../src/ui/toggle');
+
+// The kit as the web build draws it: through react-native-web, to HTML.
+function loadWebKit() {
+  // Expo installs `fetch` lazily; resolving it now keeps its native lookup out of the web registry.
+  void globalThis.fetch;
+  let loaded: { kit: Kit; toHtml: (element: ReactElement) => string } | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('react-native', () => jest.requireActual('react-native-web'));
+    loaded = {
+      kit: {
+        ...jest.requireActual('../../src/ui/button'),
+        ...jest.requireActual('../../src/ui/icon-button'),
+        ...jest.requireActual('../../src/ui/segmented'),
+        ...jest.requireActual('../../src/ui/toggle'),
+      },
+      toHtml: jest.requireActual('react-dom/server').renderToStaticMarkup,
+    };
+  });
+  return loaded!;
+}
+
+const { kit, toHtml } = loadWebKit();
+const { Button, IconButton, Segmented, Toggle } = kit;
+
+// The attributes of each element that has a role, in document order.
+function roles(element: ReactElement) {
+  return [...toHtml(element).matchAll(/<\w+ ([^>]*)>/g)]
+    .map(([, attributes]) =>
+      Object.fromEntries(
+        [...attributes.matchAll(/([\w-]+)(?:="([^"]*)")?/g)].map(([, name, value]) => [
+          name,
+          value ?? '',
+        ]),
+      ),
+    )
+    .filter((attributes) => 'role' in attributes);
+}
+
+const OPTIONS = [
+  { value: 'continuous', label: 'Burst' },
+  { value: 'single', label: 'Single' },
+];
+
+describe('states reach the web build as ARIA', () => {
+  test.each([
+    {
+      name: 'an active IconButton',
+      element: <IconButton label="Torch" active />,
+      expected: [{ role: 'button', 'aria-label': 'Torch', 'aria-selected': 'true' }],
+    },
+    {
+      name: 'an idle IconButton',
+      element: <IconButton label="Torch" />,
+      expected: [{ role: 'button', 'aria-label': 'Torch', 'aria-selected': 'false' }],
+    },
+    {
+      name: 'a disabled Button',
+      element: <Button label="Send" disabled />,
+      expected: [{ role: 'button', 'aria-label': 'Send', 'aria-disabled': 'true', disabled: '' }],
+    },
+    {
+      name: 'a Segmented',
+      element: <Segmented value="single" options={OPTIONS} onChange={() => {}} />,
+      expected: [
+        { role: 'radiogroup' },
+        { role: 'radio', 'aria-checked': 'false', 'aria-selected': 'false' },
+        { role: 'radio', 'aria-checked': 'true', 'aria-selected': 'true' },
+      ],
+    },
+    {
+      name: 'a Toggle that is on',
+      element: <Toggle value label="Beep" onChange={() => {}} />,
+      expected: [{ role: 'switch', 'aria-label': 'Beep', checked: '' }],
+    },
+  ])('$name', ({ element, expected }) => {
+    expect(roles(element)).toMatchObject(expected);
+  });
+});
+
+test('the web switch keeps its white thumb on the accent track when on', () => {
+  const html = toHtml(<Toggle value label="Beep" onChange={() => {}} />);
+  expect(html).toContain('background-color:rgba(255,255,255,1.00)');
+  expect(html).toContain('background-color:rgba(59,130,255,1.00)');
+  expect(html).not.toContain('rgba(0,150,136');
+});
