@@ -277,9 +277,11 @@ export class ConnectionManager {
     socket.onerror = () => this.guard(() => this.onClose(socket));
     this.resetWatchdog();
     for (const frame of early?.frames ?? []) {
-      if (this.ws === socket) this.onMessage(frame);
+      this.guard(() => {
+        if (this.ws === socket) this.onMessage(frame);
+      });
     }
-    if (early?.closed) this.onClose(socket);
+    if (early?.closed) this.guard(() => this.onClose(socket));
   }
 
   closeSocket(): void {
@@ -357,12 +359,24 @@ export class ConnectionManager {
   }
 
   send(message: Message): void {
+    let frame: string;
+    try {
+      frame = serializeMessage(message);
+    } catch {
+      // A message that cannot be written is dropped; nobody waits for it.
+      return;
+    }
+    this.sendFrame(frame);
+  }
+
+  /** Sends an already written message as one frame, if the socket is open. */
+  sendFrame(frame: string): void {
     const socket = this.ws;
     if (!socket || socket.readyState !== SOCKET_OPEN) return;
     try {
-      socket.send(serializeMessage(message));
+      socket.send(frame);
     } catch {
-      // An outgoing message that cannot be written or sent is dropped; nobody waits for it.
+      // A frame the socket refuses is dropped like any other lost message.
     }
   }
 

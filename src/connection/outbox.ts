@@ -1,5 +1,5 @@
-import { seal, ulid } from '../crypto';
-import { LIMITS } from '../protocol';
+import { seal, ulid, type SealedPayload } from '../crypto';
+import { LIMITS, serializeMessage } from '../protocol';
 import type { BarcodeFormat } from '../protocol';
 import type { Scan } from '../state';
 import { sentDeviceName } from './device-name';
@@ -64,13 +64,25 @@ export function flush(m: ConnectionManager): void {
     };
     m.seq += 1;
     const sealed = seal(sessionKey, payload, `${desktop.sessionId}:${scan.id}`);
-    if (sealed.ciphertext.length > LIMITS.MAX_FRAME_BYTES) {
+    const frame = pushFrame(scan.id, sealed);
+    if (frame === undefined) {
       store.updateScan(scan.id, { status: 'failed', error: 'too_large' });
       continue;
     }
     store.updateScan(scan.id, { status: 'sending', attempts: scan.attempts + 1 });
-    m.send({ type: 'scan.push', id: scan.id, nonce: sealed.nonce, ciphertext: sealed.ciphertext });
+    m.sendFrame(frame);
   }
+}
+
+/** The `scan.push` as it goes on the wire, or undefined when the far end would refuse it. */
+function pushFrame(id: string, { nonce, ciphertext }: SealedPayload): string | undefined {
+  let frame: string;
+  try {
+    frame = serializeMessage({ type: 'scan.push', id, nonce, ciphertext });
+  } catch {
+    return undefined;
+  }
+  return frame.length > LIMITS.MAX_FRAME_BYTES ? undefined : frame;
 }
 
 export function requeueSending(m: ConnectionManager): void {

@@ -80,11 +80,23 @@ export async function openRelay(
 /**
  * Token exchanges run one after the other: two refreshes of the same token at once would have
  * the relay refuse one of them, and the refusal would delete the token the other just stored.
+ * The wait is bounded, so that an exchange stuck on the secure storage holds no later run back.
  */
 function oneAtATime<T>(m: ConnectionManager, exchange: () => Promise<T>): Promise<T> {
-  const result = m.relayExchange.then(exchange);
+  const result = settledOrTimedOut(m.relayExchange, HTTP_TIMEOUT_MS).then(exchange);
   m.relayExchange = result.catch(() => undefined);
   return result;
+}
+
+function settledOrTimedOut(previous: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const settle = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    previous.then(settle, settle);
+  });
 }
 
 async function pairWithRelay(
@@ -115,8 +127,10 @@ async function refreshAccess(
 ): Promise<string | null> {
   const { identity } = m.deps;
   const stored = await identity.getRelayRefreshToken(desktop.deviceId);
+  // Read by a run that is over: a later run may already have rotated it.
+  if (m.superseded(run)) return null;
   if (!stored) {
-    if (!m.superseded(run)) m.setStatus({ errorCode: 'relay_not_paired' });
+    m.setStatus({ errorCode: 'relay_not_paired' });
     return null;
   }
   const reply = await http(m, `${base}/v1/token/refresh`, { refreshToken: stored });

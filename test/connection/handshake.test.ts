@@ -330,17 +330,21 @@ describe('dispatch', () => {
     expect(h.engine.sessionKey).not.toBeNull();
   });
 
-  test('error unauthorized on an established link stops the engine for good', async () => {
+  test.each([
+    'pairing_token_expired',
+    'pairing_token_invalid',
+    'unauthorized',
+    'device_revoked',
+    'too_many_peers',
+  ])('error %s on an established link stops the engine for good', async (code) => {
     const h = await harness();
     const { socket } = await connected(h);
     const record = h.engine.enqueue('x', 'qr');
-    socket.deliver({ type: 'error', code: 'unauthorized', message: 'who?' });
-    expect(h.status()).toMatchObject({
-      status: 'error',
-      errorCode: 'unauthorized',
-      transport: null,
-    });
+    socket.deliver({ type: 'error', code, message: 'who?' });
+    expect(h.status()).toMatchObject({ status: 'error', errorCode: code, transport: null });
     expect(h.engine.stopped).toBe(true);
+    expect(h.engine.ws).toBeNull();
+    expect(socket.closeCalls).toBe(1);
     h.engine.nudge();
     h.engine.nudge();
     await tick(120_000);

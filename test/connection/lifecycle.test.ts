@@ -184,6 +184,49 @@ describe('link life cycle', () => {
     expect(h.status()).toMatchObject({ status: 'offline', errorCode: 'rate_limited' });
     expect(h.engine.ws).toBeNull();
   });
+
+  test('an early frame whose handling throws does not abandon the socket or the frames after it', async () => {
+    const h = await harness();
+    h.engine.start(pc.desktop());
+    const socket = h.network.last();
+    socket.open();
+    socket.deliver({
+      type: 'config.sync',
+      suffix: 'tab',
+      continuousMode: true,
+      enabledFormats: ['qr'],
+    });
+    socket.deliver({ type: 'ping', t: Date.now() });
+    h.settings.setState({
+      setPcConfig: () => {
+        throw new Error('storage full');
+      },
+    });
+    await tick();
+    expect(socket.ofType('pong')).toHaveLength(1);
+    expect(socket.ofType('hello')).toHaveLength(1);
+    expect(h.engine.ws).toBe(socket);
+    expect(h.status().status).toBe('connecting');
+  });
+
+  test('transport "relay" for a PC without relay opens no socket and backs off', async () => {
+    const h = await harness({ settings: { transport: 'relay' } });
+    const log = statusLog(h);
+    h.engine.start(pc.desktop());
+    await tick(1000 + 2000);
+    expect(h.network.sockets).toEqual([]);
+    expect(h.fetch).not.toHaveBeenCalled();
+    expect(log).toEqual([
+      'idle',
+      'connecting',
+      'offline',
+      'reconnecting',
+      'offline',
+      'reconnecting',
+      'offline',
+    ]);
+    expect(h.engine.reconnectTimer).not.toBeNull();
+  });
 });
 
 describe('attempts that outlive a stop', () => {

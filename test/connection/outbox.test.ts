@@ -1,3 +1,5 @@
+import { b64u } from '../../src/crypto';
+import { LIMITS, parseMessage } from '../../src/protocol';
 import { FakePc, OTHER_PC_ID, harness, linked, tick } from './harness';
 
 const pc = new FakePc();
@@ -129,6 +131,43 @@ describe('flush', () => {
     expect(pc.pushes(socket, key).map((push) => push.payload.seq)).toEqual([seqAfter]);
   });
 
+  test('the limit applies to the whole scan.push frame, not only to its sealed text', async () => {
+    const h = await harness();
+    const { socket, key } = await linked(h, pc);
+    h.engine.enqueue('€'.repeat(10), 'qr');
+    const sample = socket.sent.at(-1) as string;
+    const { ciphertext } = JSON.parse(sample) as { ciphertext: string };
+    const sealedBytes = b64u.decode(ciphertext).length;
+    // Unpadded base64 of n bytes; every other part of the frame keeps its length.
+    const frameLength = (extraBytes: number) =>
+      sample.length - ciphertext.length + Math.ceil(((sealedBytes + extraBytes) * 4) / 3);
+    let extra = 0;
+    while (frameLength(extra + 1) <= LIMITS.MAX_FRAME_BYTES) extra += 1;
+    const withExtraBytes = (bytes: number) =>
+      '€'.repeat(10 + Math.floor(bytes / 3)) + 'x'.repeat(bytes % 3);
+    expect(withExtraBytes(extra + 1).length).toBeLessThan(LIMITS.MAX_SCAN_CHARS);
+
+    const fits = h.engine.enqueue(withExtraBytes(extra), 'qr');
+    const frame = socket.sent.at(-1) as string;
+    expect(frame.length).toBe(frameLength(extra));
+    expect(frame.length).toBeLessThanOrEqual(LIMITS.MAX_FRAME_BYTES);
+    expect(parseMessage(frame)).toMatchObject({ type: 'scan.push', id: fits.id });
+    expect(h.scan(fits.id)).toMatchObject({ status: 'sending', attempts: 1 });
+
+    const over = h.engine.enqueue(withExtraBytes(extra + 1), 'qr');
+    expect(frameLength(extra + 1)).toBeGreaterThan(LIMITS.MAX_FRAME_BYTES);
+    expect(h.scan(over.id)).toMatchObject({ status: 'failed', error: 'too_large', attempts: 0 });
+    expect(socket.sent.at(-1)).toBe(frame);
+
+    const next = h.engine.enqueue('next', 'qr');
+    expect(h.scan(next.id)?.status).toBe('sending');
+    expect(pc.pushes(socket, key).map((push) => [push.id, push.payload.seq])).toEqual([
+      [expect.any(String), 0],
+      [fits.id, 1],
+      [next.id, 3],
+    ]);
+  });
+
   test('stop right after a push leaves the record in "sending"', async () => {
     const h = await harness();
     await linked(h, pc);
@@ -169,6 +208,18 @@ describe('paused reads', () => {
     await tick(5000);
     expect(h.scan(record.id)?.status).toBe('queued');
     expect(socket.ofType('scan.push')).toHaveLength(1);
+  });
+
+  test('without a session they return to "queued" and nothing is pushed', async () => {
+    const h = await harness();
+    const { socket } = await linked(h, pc);
+    const record = h.engine.enqueue('x', 'qr');
+    socket.deliver({ type: 'scan.nack', id: record.id, reason: 'paused', retryable: true });
+    socket.deliver({ type: 'error', code: 'peer_offline', message: '' });
+    await tick(5000);
+    expect(h.scan(record.id)).toMatchObject({ status: 'queued', attempts: 1 });
+    expect(socket.ofType('scan.push')).toHaveLength(1);
+    expect(h.engine.ws).toBe(socket);
   });
 
   test('after a fail the retry goes on without sending; after a failed pairing there is none', async () => {

@@ -103,6 +103,8 @@ describe('token refresh', () => {
     expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBe('refresh-2');
     expect(socket.ofType('hello')[0]).not.toHaveProperty('pairingToken');
     expect(h.status()).toMatchObject({ status: 'connected', transport: 'relay' });
+    // Watchdog, retry of paused reads and LAN probe: the exchange and its waits left none.
+    expect(jest.getTimerCount()).toBe(3);
   });
 
   test('401 deletes the token and says "relay_not_paired" until the next attempt', async () => {
@@ -209,6 +211,34 @@ describe('restarts during a token exchange', () => {
       'wss://relay.example/ws?token=access-2',
     ]);
   });
+
+  test('an exchange stuck on the secure storage holds a new start back for 8000 ms at most', async () => {
+    let release: (token: string) => void = () => undefined;
+    let calls = 0;
+    const h = await withStoredToken({
+      identity: (real) => ({
+        ...real,
+        getRelayRefreshToken: (desktopId) => {
+          calls += 1;
+          if (calls > 1) return real.getRelayRefreshToken(desktopId);
+          return new Promise((resolve) => (release = resolve));
+        },
+      }),
+    });
+    h.fetch.mockResolvedValue(refreshed());
+    h.engine.start(pc.desktop({ relay: RELAY }));
+    await tick();
+    h.engine.start(pc.desktop({ relay: RELAY }));
+    await tick(7999);
+    expect(h.requests).toEqual([]);
+    await tick(1);
+    expect(h.requests.map((request) => request.body)).toEqual([{ refreshToken: 'refresh-1' }]);
+    expect(h.network.last().url).toBe(SOCKET_URL);
+    release('refresh-1');
+    await tick();
+    expect(h.requests).toHaveLength(1);
+    expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBe('refresh-2');
+  });
 });
 
 describe('pairing through the relay', () => {
@@ -268,6 +298,44 @@ describe('pairing through the relay', () => {
     expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBeUndefined();
   });
 
+  test('the name in the request is cut to 64 code units and, unlike in hello, not trimmed again', async () => {
+    const h = await harness({ settings: { deviceName: `  ${'n'.repeat(63)} tail` } });
+    h.fetch.mockResolvedValue(reply(201, { accessToken: 'access-1', refreshToken: 'refresh-1' }));
+    pairOverRelay(h);
+    await tick();
+    expect((h.requests[0].body as { deviceName: string }).deviceName).toBe(`${'n'.repeat(63)} `);
+    const socket = h.network.last();
+    socket.open();
+    await tick();
+    expect(socket.ofType('hello')[0].deviceName).toBe('n'.repeat(63));
+  });
+
+  test.each([
+    ['401', reply(401)],
+    ['409', reply(409, { error: 'pairing_token_expired' })],
+  ])(
+    'a %s refusal that comes after a new start leaves the new run alone',
+    async (_name, answer) => {
+      const h = await harness();
+      let refuse: (response: HttpResponse) => void = () => undefined;
+      h.fetch.mockImplementationOnce(() => new Promise((resolve) => (refuse = resolve)));
+      const { onError } = pairOverRelay(h);
+      await tick();
+      expect(h.requests).toHaveLength(1);
+      h.engine.start(pc.desktop());
+      const socket = h.network.last();
+      refuse(answer);
+      await tick();
+      expect(onError).not.toHaveBeenCalled();
+      expect(h.engine.stopped).toBe(false);
+      expect(h.status()).toMatchObject({ status: 'connecting', errorCode: null });
+      socket.open();
+      await tick();
+      pc.answer(socket);
+      expect(h.status()).toMatchObject({ status: 'connected', transport: 'lan' });
+    },
+  );
+
   test('peer.joined of the PC while pairing sends a second hello with the token', async () => {
     const h = await harness();
     h.fetch.mockResolvedValue(reply(201, { accessToken: 'access-1', refreshToken: 'refresh-1' }));
@@ -318,6 +386,52 @@ describe('the PC on the relay', () => {
     const next = pc.answer(socket);
     expect(next).not.toEqual(key);
     expect(pc.pushes(socket, next).at(-1)).toMatchObject({ id: record.id, payload: { seq: 1 } });
+  });
+
+  test('the watchdog closes the link while the PC is away, and the engine reconnects', async () => {
+    const h = await withStoredToken();
+    const { socket } = await relayLinked(h);
+    socket.deliver({ type: 'peer.left', deviceId: pc.deviceId });
+    await tick(64_999);
+    expect(h.engine.ws).toBe(socket);
+    expect(h.status()).toMatchObject({ status: 'offline', transport: 'relay' });
+    await tick(1);
+    expect(socket.closeCalls).toBe(1);
+    expect(h.engine.ws).toBeNull();
+    expect(h.status()).toMatchObject({ status: 'offline', transport: null, latencyMs: null });
+    await tick(999);
+    expect(h.requests).toHaveLength(1);
+    await tick(1);
+    expect(h.requests).toHaveLength(2);
+    expect(h.status().status).toBe('reconnecting');
+    expect(h.network.last()).not.toBe(socket);
+  });
+
+  test('a nudge while the PC is away attempts again; the new socket replaces the adopted one', async () => {
+    const h = await withStoredToken();
+    const { socket } = await relayLinked(h);
+    socket.deliver({ type: 'peer.left', deviceId: pc.deviceId });
+    h.engine.nudge();
+    expect(h.status()).toMatchObject({ status: 'reconnecting', errorCode: null });
+    await tick();
+    const fresh = h.network.last();
+    expect(fresh).not.toBe(socket);
+    expect(h.engine.ws).toBe(socket);
+    fresh.open();
+    await tick();
+    expect(socket.closeCalls).toBe(1);
+    expect(h.engine.ws).toBe(fresh);
+    expect(fresh.ofType('hello')).toHaveLength(1);
+    socket.deliver({
+      type: 'peer.joined',
+      deviceId: pc.deviceId,
+      deviceName: 'PC',
+      platform: 'linux',
+    });
+    await tick();
+    expect(socket.ofType('hello')).toHaveLength(1);
+    pc.answer(fresh);
+    expect(h.status()).toMatchObject({ status: 'connected', transport: 'relay' });
   });
 
   test('peer.joined on a linked session keeps the key until the answer', async () => {
@@ -399,6 +513,30 @@ describe('the LAN probe', () => {
     const count = h.network.sockets.length;
     await keepAlive(second, 120_000);
     expect(h.network.sockets).toHaveLength(count);
+  });
+
+  test('events of the relay socket after the switch change nothing', async () => {
+    const h = await withStoredToken({ settings: { transport: 'auto' } });
+    const { socket: relay } = await relayLinked(h, [LAN]);
+    await keepAlive(relay, 60_000);
+    const lan = h.network.last();
+    lan.open();
+    await tick();
+    const key = pc.answer(lan);
+    const record = h.engine.enqueue('x', 'qr');
+    const status = h.status();
+    const sent = relay.sent.length;
+    relay.deliver({ type: 'ping', t: Date.now() - 1000 });
+    relay.deliver({ type: 'peer.left', deviceId: pc.deviceId });
+    relay.deliver({ type: 'error', code: 'unauthorized', message: '' });
+    relay.drop();
+    await tick();
+    expect(relay.sent).toHaveLength(sent);
+    expect(h.status()).toEqual(status);
+    expect(h.engine.ws).toBe(lan);
+    expect(h.engine.sessionKey).toEqual(key);
+    expect(h.scan(record.id)?.status).toBe('sending');
+    expect(lan.closeCalls).toBe(0);
   });
 
   test('a LAN socket found after the relay link was lost is closed, not adopted', async () => {
