@@ -15,9 +15,12 @@ export const LINK_CLOSE = Object.freeze({
   refused: 4401,
   replaced: 4409,
   invalid: 4400,
+  timeout: 4408,
 });
 
 const LinkId = DeviceId;
+// A phone frame travels as the very text the phone sent, so every frame that `parseMessage`
+// accepts (at most `MAX_FRAME_BYTES` characters) fits.
 /** 32 bytes in base64url: the desktop's secret and the hash of a pairing token alike. */
 const Token32 = PairingInfo.shape.token;
 const FrameData = z.string().min(1).max(LIMITS.MAX_FRAME_BYTES);

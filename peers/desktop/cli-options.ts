@@ -2,6 +2,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 
 import { LIMITS } from '../../src/protocol';
+import { externalIPv4 } from '../common/hosts';
 
 export const DEFAULT_STATE_FILE = '.korvel-desktop.json';
 export const DEFAULT_WEB_BASE = 'http://localhost:8081';
@@ -76,11 +77,9 @@ export function lanAddresses(
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
   port: number,
 ): string[] {
-  return Object.values(interfaces)
-    .flatMap((entries) => entries ?? [])
-    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+  return externalIPv4(interfaces)
     .slice(0, MAX_LAN_ENTRIES)
-    .map((entry) => `${entry.address}:${port}`);
+    .map((address) => `${address}:${port}`);
 }
 
 /** The web app's pairing route with the code's fields as query parameters. */

@@ -10,7 +10,7 @@ import {
   webPairingLink,
   type CliOptions,
 } from './cli-options';
-import { type DesktopPeer, startDesktop } from './desktop-peer';
+import { DesktopPeer } from './desktop-peer';
 import { toDeviceName } from './device-info';
 import { createDesktopState } from './desktop-state';
 import { printable } from './printable';
@@ -119,7 +119,7 @@ async function main(): Promise<void> {
 
   const state = readStateFile(options.state) ?? createDesktopState();
   const host = options.lan ? '0.0.0.0' : '127.0.0.1';
-  const peer = await startDesktop({
+  const peer = new DesktopPeer({
     host,
     port: options.port,
     name: toDeviceName(options.name ?? hostname()),
@@ -127,7 +127,9 @@ async function main(): Promise<void> {
     state,
     lanAddresses: options.lan ? (port) => lanAddresses(networkInterfaces(), port) : undefined,
   });
+  // A relay binds this PC's id to the secret it first sees: the secret is on disk before that.
   writeStateFile(options.state, peer.saveState());
+  await peer.start();
 
   let quitting = false;
   const quit = () => {

@@ -11,6 +11,7 @@ import {
   PROTOCOL_VERSION,
   type PairingInfo,
   type Platform,
+  type ScanAckMessage,
   type ScanPayload,
   type ScanPushMessage,
   buildPairingUri,
@@ -30,10 +31,21 @@ import { type FrameContent, frameContent, refusalCode } from '../common/ws-frame
 import { type DesktopState, type PairedPhone, createDesktopState } from './desktop-state';
 import { hostPlatform, toDeviceName } from './device-info';
 import { type LanServer, startLanServer } from './lan-server';
+import { OwedAnswers } from './owed-answers';
 import { PairingCodes } from './pairing-codes';
 import { type LinkTransport, PhoneLink } from './phone-link';
 import { type LinkHandler, RelayConnection, type RelayStatus } from './relay-connection';
 import { openScan } from './scan-opening';
+
+/** `received.hellos` and `received.scans` keep this many of their latest entries. */
+export const RECEIVED_LIMIT = 1000;
+/** A LAN link that has not sent a readable hello by then is closed. */
+export const HELLO_TIMEOUT_MS = 30000;
+
+function keepLast<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > RECEIVED_LIMIT) list.splice(0, list.length - RECEIVED_LIMIT);
+}
 
 export interface DesktopOptions {
   /** Interface to listen on; "127.0.0.1" unless given. */
@@ -99,6 +111,7 @@ const ERROR_TEXT: Partial<Record<ErrorCode, string>> = {
  */
 export class DesktopPeer {
   readonly events = new EventEmitter<DesktopEvents>();
+  /** What arrived, for tests: the latest `RECEIVED_LIMIT` hellos and accepted scans. */
   readonly received = { hellos: [] as HelloMessage[], scans: [] as ReceivedScan[] };
   readonly deviceId: string;
   /** Long-term public key, base64url. */
@@ -116,7 +129,7 @@ export class DesktopPeer {
   private relaySecrets: Record<string, string>;
   private links = new Set<PhoneLink>();
   private awaiting = new Map<string, ReceivedScan>();
-  private owed = new Map<string, Message[]>();
+  private readonly owed = new OwedAnswers<PhoneLink>();
   private scripted: ScriptedNack[] = [];
   private config: PcConfig | null = null;
   private paused = false;
@@ -191,7 +204,7 @@ export class DesktopPeer {
   async stop(): Promise<void> {
     const links = [...this.links];
     this.links.clear();
-    links.forEach((link) => link.stopPings());
+    links.forEach((link) => link.stopTimers());
     this.relay?.stop();
     this.relay = null;
     await this.lanServer?.close();
@@ -265,14 +278,14 @@ export class DesktopPeer {
 
   confirm(id: string): boolean {
     const read = this.takeWaiting(id);
-    if (read) this.accept(read);
+    if (read) this.answerLater(read.from, this.accept(read));
     return read !== undefined;
   }
 
   reject(id: string): boolean {
     const read = this.takeWaiting(id);
     if (read) {
-      this.answer(read.from, {
+      this.answerLater(read.from, {
         type: 'scan.nack',
         id,
         reason: 'rejected_by_user',
@@ -298,7 +311,7 @@ export class DesktopPeer {
     for (const read of this.waitingReads) {
       if (read.from === deviceId) this.awaiting.delete(read.id);
     }
-    this.owed.delete(deviceId);
+    this.owed.forget(deviceId);
     this.relay?.revokePhone(deviceId);
     if (known) this.events.emit('state');
     return known;
@@ -317,16 +330,22 @@ export class DesktopPeer {
     });
     ws.on('message', (data, isBinary) => handler.frame(frameContent(data, isBinary)));
     ws.on('close', () => handler.closed());
+    handler.link.expectHello(HELLO_TIMEOUT_MS, () => ws.close(1008, 'hello expected'));
   }
 
-  private attach(transport: LinkTransport): LinkHandler {
+  private attach(transport: LinkTransport): LinkHandler & { link: PhoneLink } {
     const link = new PhoneLink(transport);
     this.links.add(link);
-    return { frame: (content) => this.onFrame(link, content), closed: () => this.detach(link) };
+    return {
+      link,
+      frame: (content) => this.onFrame(link, content),
+      closed: () => this.detach(link),
+    };
   }
 
   private detach(link: PhoneLink): void {
-    link.stopPings();
+    link.stopTimers();
+    this.owed.unlink(link);
     if (!this.links.delete(link) || !link.session) return;
     const { phoneId, deviceName } = link.session;
     this.events.emit('unlinked', { deviceId: phoneId, deviceName });
@@ -343,7 +362,8 @@ export class DesktopPeer {
   }
 
   private onHello(link: PhoneLink, hello: HelloMessage): void {
-    this.received.hellos.push(hello);
+    link.greeted = true;
+    keepLast(this.received.hellos, hello);
     this.events.emit('hello', hello);
     if (this.silent) return;
     const refusal = this.admission(link, hello);
@@ -375,12 +395,6 @@ export class DesktopPeer {
         sessionId: hello.sessionId,
         pairedAt: this.now(),
       });
-    }
-    for (const other of this.sessions()) {
-      if (other !== link && other.session?.phoneId === hello.deviceId) {
-        other.session = null;
-        other.transport.close();
-      }
     }
     link.session = {
       phoneId: hello.deviceId,
@@ -418,9 +432,7 @@ export class DesktopPeer {
       transport: link.transport.kind,
     });
     if (this.config) link.send({ type: 'config.sync', ...this.config });
-    const owed = this.owed.get(hello.deviceId) ?? [];
-    this.owed.delete(hello.deviceId);
-    owed.forEach((message) => link.send(message));
+    this.owed.resend(hello.deviceId, link);
   }
 
   /** The hello comes from a phone paired in its session, with the key it paired with. */
@@ -440,6 +452,9 @@ export class DesktopPeer {
       if (hello.pairingToken === undefined) return 'unauthorized';
       const check = this.codes.check(hello.sessionId, hello.pairingToken);
       if (!check.ok) return check.code;
+      // A phone keeps its key as long as its id: another key under a paired id is another device.
+      const known = this.pairings.get(hello.deviceId);
+      if (known && known.publicKey !== hello.publicKey) return 'unauthorized';
     }
     const others = new Set(
       this.sessions()
@@ -458,6 +473,9 @@ export class DesktopPeer {
     const scripted = this.scripted.shift();
     if (scripted) return nack(scripted.reason, scripted.retryable);
     const opened = openScan(link.session.key, link.session.sessionId, push);
+    if (opened.ok || opened.reason !== 'decrypt_failed') {
+      this.owed.settle(link.session.phoneId, link);
+    }
     if (!opened.ok) return nack(opened.reason, opened.reason === 'decrypt_failed');
     if (this.paused) return nack('paused', true);
     const read: ReceivedScan = { id: push.id, payload: opened.payload, from: link.session.phoneId };
@@ -467,25 +485,20 @@ export class DesktopPeer {
       this.events.emit('awaiting', read);
       return nack('awaiting_confirmation', false);
     }
-    this.accept(read);
+    link.send(this.accept(read));
   }
 
-  private accept(read: ReceivedScan): void {
-    this.received.scans.push(read);
+  /** Takes the read in and gives its acknowledgement. */
+  private accept(read: ReceivedScan): ScanAckMessage {
+    keepLast(this.received.scans, read);
     this.events.emit('scan', read);
-    this.answer(read.from, {
-      type: 'scan.ack',
-      id: read.id,
-      injectedAt: this.now(),
-      mode: 'inapp',
-    });
+    return { type: 'scan.ack', id: read.id, injectedAt: this.now(), mode: 'inapp' };
   }
 
-  /** Sends to the phone's current link, or keeps it for the phone's next handshake. */
-  private answer(phoneId: string, message: Message): void {
-    const link = this.sessions().find((candidate) => candidate.session?.phoneId === phoneId);
-    if (link) return link.send(message);
-    this.owed.set(phoneId, [...(this.owed.get(phoneId) ?? []), message]);
+  /** An answer that no push is waiting on: to every link of the phone, and kept until it lands. */
+  private answerLater(phoneId: string, message: Message): void {
+    const links = this.sessions().filter((link) => link.session?.phoneId === phoneId);
+    this.owed.add(phoneId, message, links);
   }
 
   private takeWaiting(id: string): ReceivedScan | undefined {

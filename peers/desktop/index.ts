@@ -1,4 +1,4 @@
-export { DesktopPeer, startDesktop } from './desktop-peer';
+export { DesktopPeer, HELLO_TIMEOUT_MS, RECEIVED_LIMIT, startDesktop } from './desktop-peer';
 export type {
   DesktopEvents,
   DesktopOptions,

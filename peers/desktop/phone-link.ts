@@ -19,7 +19,10 @@ export interface LinkSession {
 /** One phone link: its transport, and its session once a hello has been accepted. */
 export class PhoneLink {
   session: LinkSession | null = null;
+  /** Whether a readable hello has arrived on this link. */
+  greeted = false;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private helloTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly transport: LinkTransport) {}
 
@@ -28,12 +31,22 @@ export class PhoneLink {
   }
 
   startPings(intervalMs: number, ping: () => void): void {
-    this.stopPings();
+    if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = setInterval(ping, intervalMs);
   }
 
-  stopPings(): void {
+  /** Calls `expire` unless a hello has arrived within `ms`. */
+  expectHello(ms: number, expire: () => void): void {
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = null;
+      if (!this.greeted) expire();
+    }, ms);
+  }
+
+  stopTimers(): void {
     if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.helloTimer) clearTimeout(this.helloTimer);
     this.pingTimer = null;
+    this.helloTimer = null;
   }
 }

@@ -8,6 +8,7 @@ import {
   parseRelayEnvelope,
   relaySocketUrl,
 } from '../common/relay-link';
+import { keepAlive } from '../common/heartbeat';
 import type { FrameContent } from '../common/ws-frames';
 import type { PendingSession } from './pairing-codes';
 import type { LinkTransport } from './phone-link';
@@ -110,6 +111,7 @@ export class RelayConnection {
     this.ws = ws;
     this.setStatus('connecting');
     ws.on('open', () => {
+      keepAlive(ws);
       const { deviceId, deviceName, platform, secret } = this.identity;
       this.send({ type: 'register', deviceId, deviceName, platform, secret });
     });

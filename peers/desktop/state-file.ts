@@ -8,8 +8,9 @@ export function readStateFile(path: string): DesktopState | undefined {
   let value: unknown;
   try {
     value = JSON.parse(readFileSync(path, 'utf8'));
-  } catch (error) {
-    throw new Error(`${path} is not readable JSON (${(error as Error).message})`);
+  } catch {
+    // The parser's message quotes the file, which holds the private key and relay secrets.
+    throw new Error(`${path} is not readable JSON`);
   }
   const state = DesktopState.safeParse(value);
   if (!state.success) throw new Error(`${path} does not hold a Korvel Desktop state`);

@@ -1,5 +1,7 @@
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 
+import { joinHints } from './join-hints';
 import { DEFAULT_RELAY_PORT, startRelay } from './relay-server';
 
 const USAGE = `Usage: npm run relay -- [options]
@@ -27,8 +29,9 @@ async function main(): Promise<void> {
     throw new Error(`--port needs a port number from 0 to 65535, got "${values.port}"`);
   }
   const relay = await startRelay({ host: values.host, port });
-  process.stdout.write(`Korvel relay listening on ${relay.url}\n`);
-  process.stdout.write(`Desktops join it with: npm run desktop -- --relay ${relay.url}\n`);
+  for (const line of joinHints(values.host, relay.port, networkInterfaces())) {
+    process.stdout.write(`${line}\n`);
+  }
   process.stdout.write('State is kept in memory only: a restart forgets every pairing.\n');
 
   let stopping = false;

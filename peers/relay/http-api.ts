@@ -94,9 +94,9 @@ const routes = new Map<string, Route>([
       const request = await readRequest(req, res, PairBody);
       if (!request) return;
       const outcome = registry.pair(request);
-      if (outcome.ok) reply(res, 201, outcome.tokens);
-      else
-        reply(res, outcome.error === 'pairing_token_expired' ? 409 : 401, { error: outcome.error });
+      if (outcome.ok) return reply(res, 201, outcome.tokens);
+      // 401: the token does not open this session; 409: it does, but no pairing may follow.
+      reply(res, outcome.error === 'pairing_token_invalid' ? 401 : 409, { error: outcome.error });
     },
   ],
   [

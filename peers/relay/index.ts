@@ -1,5 +1,6 @@
 export { DEFAULT_RELAY_PORT, startRelay } from './relay-server';
 export type { RelayOptions, RelayServer } from './relay-server';
-export { ACCESS_TOKEN_TTL_MS } from './relay-registry';
-export { PEER_OFFLINE_REPEAT_MS } from './link-hub';
+export { ACCESS_TOKEN_TTL_MS, MAX_SESSIONS_PER_DESKTOP } from './relay-registry';
+export { PEER_OFFLINE_REPEAT_MS, REGISTER_TIMEOUT_MS } from './link-hub';
 export { MAX_BODY_BYTES } from './http-api';
+export { HEARTBEAT_INTERVAL_MS } from '../common/heartbeat';

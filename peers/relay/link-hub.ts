@@ -8,11 +8,14 @@ import {
   type RelayEnvelope,
   parseDesktopEnvelope,
 } from '../common/relay-link';
+import { keepAlive } from '../common/heartbeat';
 import { frameContent, refusalCode } from '../common/ws-frames';
 import type { PhonePairing, RelayRegistry } from './relay-registry';
 
 /** While a phone's PC is away, the phone is told so this often, which keeps its link alive. */
 export const PEER_OFFLINE_REPEAT_MS = 30000;
+/** A desktop link that has not registered by then is closed. */
+export const REGISTER_TIMEOUT_MS = 10000;
 
 type RelayErrorCode = 'peer_offline' | 'frame_too_large' | 'invalid_message';
 
@@ -47,10 +50,16 @@ export class LinkHub {
 
   acceptDesktop(ws: WebSocket): void {
     let self: DesktopConnection | null = null;
+    const deadline = setTimeout(
+      () => ws.close(LINK_CLOSE.timeout, 'register first'),
+      REGISTER_TIMEOUT_MS,
+    );
+    keepAlive(ws);
     ws.on('error', () => undefined); // a close event follows
     ws.on('message', (data, isBinary) => {
       const envelope = isBinary ? undefined : parseDesktopEnvelope(data.toString());
       if (!self) {
+        clearTimeout(deadline);
         if (envelope?.type !== 'register') {
           ws.close(LINK_CLOSE.invalid, 'register first');
         } else if (!this.registry.authenticateDesktop(envelope.deviceId, envelope.secret)) {
@@ -65,6 +74,7 @@ export class LinkHub {
       }
     });
     ws.on('close', () => {
+      clearTimeout(deadline);
       if (self && this.desktops.get(self.deviceId) === self) this.leave(self);
     });
   }
@@ -170,13 +180,9 @@ export class LinkHub {
       this.sendError(phone, 'peer_offline', 'PC not connected to the relay');
       return;
     }
-    // The relay names the sender of each scan itself: a phone cannot pass for another.
-    const data =
-      message.type === 'scan.push'
-        ? serializeMessage({ ...message, from: phone.pairing.phoneId })
-        : typeof content === 'string'
-          ? content
-          : serializeMessage(message);
+    // Forwarded as sent: the desktop knows the phone from the link's `link.open`, and a frame
+    // grown by routing fields could pass the frame limit.
+    const data = typeof content === 'string' ? content : new TextDecoder().decode(content);
     sendEnvelope(desktop.ws, { type: 'frame', link: phone.id, data });
   }
 

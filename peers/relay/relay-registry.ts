@@ -3,6 +3,8 @@ import { constantTimeEqual, generatePairingToken, hashToken } from '../../src/cr
 
 /** How long an access token opens the relay socket, once. */
 export const ACCESS_TOKEN_TTL_MS = 60000;
+/** Pairing sessions a desktop may hold at once on the relay; announcing one more drops the oldest. */
+export const MAX_SESSIONS_PER_DESKTOP = 32;
 // Expired pairing sessions are kept this long so that a late phone is told "expired".
 const EXPIRED_SESSION_RETENTION_MS = LIMITS.PAIRING_TOKEN_TTL_MS;
 
@@ -31,7 +33,7 @@ export interface RelayTokens {
 
 export type PairOutcome =
   | { ok: true; tokens: RelayTokens }
-  | { ok: false; error: 'pairing_token_invalid' | 'pairing_token_expired' };
+  | { ok: false; error: 'pairing_token_invalid' | 'pairing_token_expired' | 'unauthorized' };
 
 interface PairingSession {
   desktopId: string;
@@ -48,6 +50,8 @@ interface PairingSession {
 export class RelayRegistry {
   private readonly desktopSecrets = new Map<string, string>();
   private readonly sessions = new Map<string, PairingSession>();
+  /** Each desktop's session ids, oldest first. */
+  private readonly sessionsByDesktop = new Map<string, Set<string>>();
   private readonly pairings = new Map<string, PhonePairing>();
   private readonly refreshTokens = new Map<string, string>();
   private readonly accessTokens = new Map<string, { sessionId: string; expiresAt: number }>();
@@ -66,13 +70,22 @@ export class RelayRegistry {
   }
 
   openSession(desktopId: string, sessionId: string, tokenHash: string, expiresInMs: number): void {
-    const now = this.now();
-    for (const [id, session] of this.sessions) {
-      if (now > session.expiresAt + EXPIRED_SESSION_RETENTION_MS) this.sessions.delete(id);
-    }
     const existing = this.sessions.get(sessionId);
     if ((existing && existing.desktopId !== desktopId) || this.pairings.has(sessionId)) return;
-    this.sessions.set(sessionId, { desktopId, tokenHash, expiresAt: now + expiresInMs });
+    const now = this.now();
+    const own = this.sessionsByDesktop.get(desktopId) ?? new Set<string>();
+    this.sessionsByDesktop.set(desktopId, own);
+    for (const id of own) {
+      const session = this.sessions.get(id);
+      if (!session || now > session.expiresAt + EXPIRED_SESSION_RETENTION_MS) this.dropSession(id);
+    }
+    const lifetime = Math.min(expiresInMs, LIMITS.PAIRING_TOKEN_TTL_MS);
+    this.sessions.set(sessionId, { desktopId, tokenHash, expiresAt: now + lifetime });
+    own.add(sessionId);
+    for (const oldest of own) {
+      if (own.size <= MAX_SESSIONS_PER_DESKTOP) break;
+      this.dropSession(oldest);
+    }
   }
 
   /** Only a holder of the right token learns that it has expired. */
@@ -82,12 +95,15 @@ export class RelayRegistry {
       return { ok: false, error: 'pairing_token_invalid' };
     }
     if (this.now() > session.expiresAt) return { ok: false, error: 'pairing_token_expired' };
-    this.sessions.delete(request.sessionId);
-    for (const pairing of [...this.pairings.values()]) {
-      if (pairing.phoneId === request.deviceId && pairing.desktopId === session.desktopId) {
-        this.forget(pairing.sessionId);
-      }
+    const previous = [...this.pairings.values()].filter(
+      (pairing) => pairing.phoneId === request.deviceId && pairing.desktopId === session.desktopId,
+    );
+    // A phone keeps its key as long as its id: another key under a paired id is another device.
+    if (previous.some((pairing) => pairing.publicKey !== request.publicKey)) {
+      return { ok: false, error: 'unauthorized' };
     }
+    this.dropSession(request.sessionId);
+    previous.forEach((pairing) => this.forget(pairing.sessionId));
     this.pairings.set(request.sessionId, {
       sessionId: request.sessionId,
       desktopId: session.desktopId,
@@ -140,6 +156,12 @@ export class RelayRegistry {
     });
     this.refreshTokens.set(hashToken(refreshToken), sessionId);
     return { accessToken, refreshToken };
+  }
+
+  private dropSession(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    this.sessions.delete(sessionId);
+    if (session) this.sessionsByDesktop.get(session.desktopId)?.delete(sessionId);
   }
 
   private forget(sessionId: string): void {

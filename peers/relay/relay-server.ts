@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
-import { hostForUrl } from '../common/hosts';
+import { localBase } from '../common/hosts';
 import { DESKTOP_LINK_PATH } from '../common/relay-link';
 import { MAX_SOCKET_PAYLOAD } from '../common/ws-frames';
 import { handleHttp, requestTarget } from './http-api';
@@ -22,15 +22,18 @@ export interface RelayOptions {
 }
 
 export interface RelayServer {
-  /** The http base that goes into pairing codes. */
+  /** The http base that reaches the relay from this machine (loopback when on every interface). */
   readonly url: string;
   readonly port: number;
   stop(): Promise<void>;
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // The server has let go of this socket: an error on it (a client that reset) is ours to take.
+  socket.on('error', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
 }
 
 export async function startRelay(options: RelayOptions = {}): Promise<RelayServer> {
@@ -65,7 +68,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://${hostForUrl(host)}:${port}`,
+    url: localBase(host, port),
     port,
     stop: () =>
       new Promise<void>((resolve) => {

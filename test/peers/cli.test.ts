@@ -1,11 +1,14 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
 
 import { lanAddresses, parseCliOptions, webPairingLink } from '../../peers/desktop/cli-options';
 import { printable } from '../../peers/desktop/printable';
+import { joinHints } from '../../peers/relay/join-hints';
 import { parsePairingUri } from '../../src/protocol';
 import { SocketPool, pcRecord, scanPayload } from './scripted-phone';
 
@@ -38,6 +41,9 @@ class Run {
     return this.child.exitCode;
   }
 }
+
+const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+  ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
 
 let dir: string;
 const runs: Run[] = [];
@@ -104,14 +110,61 @@ test('the programs pair a phone, show its reads, and keep the state private', as
   expect(await relay.exit()).toBe(0);
 });
 
-test('the desktop refuses a state file it cannot read and leaves it as it was', async () => {
+test('the desktop refuses a state file it cannot read, quotes none of it, and leaves it', async () => {
   const state = join(dir, 'state.json');
-  writeFileSync(state, '{"version":1,');
+  const broken = '{"version":1,"privateKey":c2VjcmV0LWtleS1tYXRlcmlhbA}';
+  writeFileSync(state, broken);
   const desktop = Run.start('peers/desktop/cli.ts', ['--port', '0', '--state', state]);
   runs.push(desktop);
   expect(await desktop.exit()).toBe(1);
-  expect(desktop.output).toMatch(/is not readable JSON/);
-  expect(readFileSync(state, 'utf8')).toBe('{"version":1,');
+  expect(desktop.output).toContain(`${state} is not readable JSON`);
+  expect(desktop.output).not.toContain('c2VjcmV0');
+  expect(readFileSync(state, 'utf8')).toBe(broken);
+});
+
+test('the desktop has its relay secret on disk before it first presents it', async () => {
+  const fake = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(fake, 'listening');
+  const relayUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+  const state = join(dir, 'state.json');
+  const presented = new Promise<{ secret: string; saved?: string }>((resolve) =>
+    fake.on('connection', (ws) =>
+      ws.once('message', (data) => {
+        const saved = existsSync(state)
+          ? JSON.parse(readFileSync(state, 'utf8')).relaySecrets[relayUrl]
+          : undefined;
+        resolve({ secret: JSON.parse(data.toString()).secret, saved });
+        ws.send(JSON.stringify({ type: 'registered' }));
+      }),
+    ),
+  );
+  try {
+    runs.push(
+      Run.start('peers/desktop/cli.ts', ['--port', '0', '--state', state, '--relay', relayUrl]),
+    );
+    const { secret, saved } = await presented;
+    expect(saved).toBe(secret);
+  } finally {
+    fake.clients.forEach((ws) => ws.terminate());
+    fake.close();
+  }
+});
+
+test.each([
+  ['127.0.0.1', ['192.168.1.5'], ['http://127.0.0.1:47392']],
+  [
+    '0.0.0.0',
+    ['192.168.1.5', '10.0.0.2'],
+    ['http://192.168.1.5:47392', 'http://10.0.0.2:47392', 'http://127.0.0.1:47392'],
+  ],
+  ['0.0.0.0', [], ['http://127.0.0.1:47392']],
+  ['::', [], ['http://[::1]:47392']],
+])('the relay on %s with LAN addresses %j suggests %j', (host, addresses, suggested) => {
+  const interfaces = { eth0: addresses.map((address) => entry(address, 'IPv4')) };
+  const lines = joinHints(host, 47392, interfaces);
+  expect(lines.flatMap((line) => [...line.matchAll(/--relay (\S+)/g)].map((m) => m[1]))).toEqual(
+    suggested,
+  );
 });
 
 describe('desktop options', () => {
@@ -146,8 +199,6 @@ describe('desktop options', () => {
 });
 
 test('LAN addresses are the first four external IPv4 addresses', () => {
-  const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
-    ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
   const interfaces = {
     lo: [entry('127.0.0.1', 'IPv4', true)],
     eth0: [entry('192.168.1.5', 'IPv4'), entry('fe80::1', 'IPv6')],

@@ -170,15 +170,37 @@ test('a sixth phone is refused until one leaves, and its token survives the refu
   expect(await retry.handshake(pcRecord(info), info.token)).toMatchObject({ type: 'hello.ack' });
 });
 
-test('a phone back on a new link replaces its old link and is not counted twice', async () => {
-  const others = [];
-  for (let i = 1; i < LIMITS.MAX_MOBILE_PEERS; i++) others.push(await pairedSocket());
+test('a phone back on a new link is not counted twice, and its old link is left open', async () => {
+  for (let i = 1; i < LIMITS.MAX_MOBILE_PEERS; i++) await pairedSocket();
   const { socket: old, pc, phone } = await pairedSocket();
   const fresh = await pool.open(lanUrl(), phone);
   expect(await fresh.handshake(pc)).toMatchObject({ type: 'hello.ack' });
-  await old.closed();
-  const id = fresh.push(pc, scanPayload('after the switch'));
-  expect(await fresh.next()).toMatchObject({ type: 'scan.ack', id });
+  for (const socket of [fresh, old]) {
+    const id = socket.push(pc, scanPayload('either link'));
+    expect(await socket.next()).toMatchObject({ type: 'scan.ack', id });
+  }
+});
+
+describe('a pairing hello under the id of a paired phone', () => {
+  test.each([
+    ['with another key is refused, and the paired phone stays', true, 'error'],
+    ['with the same key pairs it again', false, 'hello.ack'],
+  ])('%s', async (_case, otherKey, answer) => {
+    const { pc, phone } = await pairedSocket();
+    const { info } = desktop.newPairingCode();
+    const claimant = otherKey ? { ...newPhone(), deviceId: phone.deviceId } : phone;
+    const socket = await pool.open(lanUrl(), claimant);
+    const reply = await socket.handshake(pcRecord(info), info.token);
+    expect(reply.type).toBe(answer);
+    if (otherKey) expect(reply).toMatchObject({ code: 'unauthorized' });
+    expect(desktop.pairedPhones).toMatchObject([
+      { deviceId: phone.deviceId, publicKey: b64u.encode(phone.publicKey) },
+    ]);
+
+    const stays = await pool.open(lanUrl(), phone);
+    const record = otherKey ? pc : pcRecord(info);
+    expect(await stays.handshake(record)).toMatchObject({ type: 'hello.ack' });
+  });
 });
 
 test('pairings survive a restart and a new process started from the saved state', async () => {

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 
-import { type DesktopPeer, startDesktop } from '../../peers/desktop';
+import { type DesktopPeer, RECEIVED_LIMIT, startDesktop } from '../../peers/desktop';
 import { LIMITS } from '../../src/protocol';
 import { randomBytes, randomUuid, seal, ulid } from '../../src/crypto';
 import {
@@ -163,7 +163,20 @@ describe('confirmation mode', () => {
     expect([desktop.confirm(b), desktop.reject(a)]).toEqual([false, false]);
   });
 
-  test('an answer given while the phone is away reaches it after its next handshake', async () => {
+  test('an outsider replaying the hello cuts nobody off, and confirmations reach the phone', async () => {
+    const id = socket.push(pc, scanPayload('a'));
+    await socket.next();
+    const outsider = await pool.open(lanUrl(), phone);
+    outsider.hello(pc);
+    expect(await outsider.next()).toMatchObject({ type: 'hello.ack' });
+
+    desktop.confirm(id);
+    expect(await socket.next()).toMatchObject({ type: 'scan.ack', id });
+    const next = socket.push(pc, scanPayload('b'));
+    expect(await socket.next()).toEqual(nack(next, 'awaiting_confirmation', false));
+  });
+
+  test('an answer is sent again at each handshake until a read opens on a link that had it', async () => {
     const id = socket.push(pc, scanPayload('a'));
     await socket.next();
     const unlinked = once(desktop.events, 'unlinked');
@@ -171,10 +184,49 @@ describe('confirmation mode', () => {
     await unlinked;
     desktop.confirm(id);
 
+    // A replayed hello gets the answer too, but proves nothing: the phone still gets it.
+    const outsider = await pool.open(lanUrl(), phone);
+    outsider.hello(pc);
+    expect(await outsider.next()).toMatchObject({ type: 'hello.ack' });
+    expect(await outsider.next()).toMatchObject({ type: 'scan.ack', id });
+    await outsider.close();
+
     const back = await pool.open(lanUrl(), phone);
     expect(await back.handshake(pc)).toMatchObject({ type: 'hello.ack' });
     expect(await back.next()).toMatchObject({ type: 'scan.ack', id });
+    const settling = back.push(pc, scanPayload('opens'));
+    expect(await back.next()).toEqual(nack(settling, 'awaiting_confirmation', false));
+
+    const again = await pool.open(lanUrl(), phone);
+    expect(await again.handshake(pc)).toMatchObject({ type: 'hello.ack' });
+    desktop.setConfirmation(false);
+    const barrier = again.push(pc, scanPayload('barrier'));
+    expect(await again.next()).toMatchObject({ type: 'scan.ack', id: barrier });
   });
+});
+
+test('what a peer records is bounded to its latest entries', async () => {
+  desktop.setSilent(true);
+  const extra = 3;
+  const last = `${RECEIVED_LIMIT + extra - 1}`;
+  const heard = new Promise<void>((resolve) =>
+    desktop.events.on('hello', (hello) => {
+      if (hello.deviceName === last) resolve();
+    }),
+  );
+  for (let i = 0; i < RECEIVED_LIMIT + extra; i++) {
+    socket.hello(pc, undefined, { deviceName: `${i}` });
+  }
+  await heard;
+  expect(desktop.received.hellos).toHaveLength(RECEIVED_LIMIT);
+  expect(desktop.received.hellos[0].deviceName).toBe(`${extra}`);
+
+  desktop.setSilent(false);
+  const ids = Array.from({ length: RECEIVED_LIMIT + extra }, (_, seq) =>
+    socket.push(pc, scanPayload('x', seq)),
+  );
+  for (const id of ids) expect(await socket.next()).toMatchObject({ type: 'scan.ack', id });
+  expect(desktop.received.scans.map((scan) => scan.id)).toEqual(ids.slice(extra));
 });
 
 test('config pushes reach linked phones and every phone linked later', async () => {

@@ -5,6 +5,7 @@ import { type DesktopPeer, startDesktop } from '../../peers/desktop';
 import {
   ACCESS_TOKEN_TTL_MS,
   MAX_BODY_BYTES,
+  MAX_SESSIONS_PER_DESKTOP,
   type RelayServer,
   startRelay,
 } from '../../peers/relay';
@@ -105,6 +106,21 @@ describe('POST /v1/pair', () => {
     expect(await post('/v1/pair', body())).toEqual({ status, body: answer });
   });
 
+  test.each([
+    ['with another key is refused and leaves the pairing', true, 409, 200],
+    ['with the same key pairs it again in place of the old pairing', false, 201, 401],
+  ])('a phone id paired before, %s', async (_case, otherKey, status, oldRefresh) => {
+    const first = (await post('/v1/pair', pairBody())).body;
+    info = desktop.newPairingCode().info;
+    await desktop.relaySynced();
+    const publicKey = b64u.encode((otherKey ? newPhone() : phone).publicKey);
+    const second = await post('/v1/pair', pairBody({ publicKey }));
+    expect(second.status).toBe(status);
+    if (otherKey) expect(second.body).toEqual({ error: 'unauthorized' });
+    const refreshed = await post('/v1/token/refresh', { refreshToken: first.refreshToken });
+    expect(refreshed.status).toBe(oldRefresh);
+  });
+
   test('a token pairs once', async () => {
     expect((await post('/v1/pair', pairBody())).status).toBe(201);
     expect(await post('/v1/pair', pairBody())).toEqual({
@@ -184,6 +200,50 @@ test.each([
   expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   const alive = await post('/v1/token/refresh', { refreshToken: generatePairingToken() });
   expect(alive.status).toBe(401);
+});
+
+test('many refused upgrades from clients that reset at once leave the relay running', async () => {
+  const resets = Array.from(
+    { length: 100 },
+    (_, i) =>
+      new Promise<void>((resolve) => {
+        const raw = connect(relay.port, '127.0.0.1', () => {
+          const target = i % 2 ? '/ws?token=x' : '/elsewhere';
+          raw.write(`GET ${target} HTTP/1.1\r\nHost: relay\r\n${upgrade}\r\n`);
+          raw.resetAndDestroy();
+        });
+        raw.on('error', () => undefined);
+        raw.on('close', () => resolve());
+      }),
+  );
+  await Promise.all(resets);
+  const alive = await post('/v1/token/refresh', { refreshToken: generatePairingToken() });
+  expect(alive.status).toBe(401);
+});
+
+describe('pairing sessions announced by a desktop', () => {
+  const desktopId = randomUuid();
+  const announce = (registry: RelayRegistry, expiresInMs = 1000) => {
+    const token = generatePairingToken();
+    const sessionId = randomUuid();
+    registry.openSession(desktopId, sessionId, hashToken(token), expiresInMs);
+    return { ...pairBody(), sessionId, token, platform: 'android' as const };
+  };
+
+  test('are capped per desktop: announcing one more drops the oldest', () => {
+    const registry = new RelayRegistry(() => clock);
+    const requests = Array.from({ length: MAX_SESSIONS_PER_DESKTOP + 1 }, () => announce(registry));
+    expect(registry.pair(requests[0])).toEqual({ ok: false, error: 'pairing_token_invalid' });
+    expect(registry.pair(requests[1]).ok).toBe(true);
+    expect(registry.pair({ ...requests.at(-1)!, deviceId: randomUuid() }).ok).toBe(true);
+  });
+
+  test('live no longer than a pairing token, whatever the desktop asks', () => {
+    const registry = new RelayRegistry(() => clock);
+    const request = announce(registry, LIMITS.PAIRING_TOKEN_TTL_MS * 10);
+    clock += LIMITS.PAIRING_TOKEN_TTL_MS + 1;
+    expect(registry.pair(request)).toEqual({ ok: false, error: 'pairing_token_expired' });
+  });
 });
 
 test('a session spent by a pairing cannot be announced again', () => {

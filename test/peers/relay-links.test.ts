@@ -2,7 +2,8 @@ import { once } from 'node:events';
 
 import { type DesktopPeer, startDesktop } from '../../peers/desktop';
 import { PEER_OFFLINE_REPEAT_MS, type RelayServer, startRelay } from '../../peers/relay';
-import { b64u } from '../../src/crypto';
+import { LIMITS, serializeMessage } from '../../src/protocol';
+import { b64u, seal, ulid } from '../../src/crypto';
 import { type PhoneIdentity, SocketPool, newPhone, pcRecord, scanPayload } from './scripted-phone';
 
 let relay: RelayServer;
@@ -83,6 +84,26 @@ test('messages go both ways between a phone and the PC through the relay', async
 
   socket.sendRaw('{"type":"nothing"}');
   expect(await socket.next()).toMatchObject({ type: 'error', code: 'invalid_message' });
+});
+
+test('a push frame of the largest size goes through the relay and is answered', async () => {
+  const { socket, pc } = await pairThroughRelay();
+  const id = ulid();
+  const frameOf = (data: string) =>
+    serializeMessage({
+      type: 'scan.push',
+      id,
+      ...seal(socket.key!, scanPayload(data), `${pc.sessionId}:${id}`),
+    });
+  // Each two-byte character adds 8/3 characters of sealed text; trailing blanks fill the rest.
+  let data = 'é'.repeat(Math.floor(((LIMITS.MAX_FRAME_BYTES - frameOf('').length) * 3) / 8) - 3);
+  let frame = frameOf(data);
+  while (frame.length < LIMITS.MAX_FRAME_BYTES - 2) frame = frameOf((data += 'é'));
+  frame = frame.padEnd(LIMITS.MAX_FRAME_BYTES, ' ');
+  expect(frame).toHaveLength(LIMITS.MAX_FRAME_BYTES);
+  socket.sendRaw(frame);
+  expect(await socket.next()).toMatchObject({ type: 'scan.ack', id });
+  expect(desktop.received.scans).toMatchObject([{ id, payload: { data } }]);
 });
 
 test('a paired phone comes back with a refreshed token and is known by the PC', async () => {
