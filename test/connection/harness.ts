@@ -5,7 +5,8 @@ import type { PairingInfo } from '../../src/protocol';
 import { createConnectionStore } from '../../src/state/connection-store';
 import { createIdentity } from '../../src/state/identity';
 import { createSettingsStore } from '../../src/state/settings-store';
-import type { Desktop, IdentityApi, SecureStore, Settings } from '../../src/state/types';
+import type { Desktop, IdentityApi, Settings } from '../../src/state/types';
+import { memoryKeyValue, memorySecureStore } from '../support/memory';
 import { fakeNetwork, type FakeSocket } from './fake-socket';
 
 export const PC_ID = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
@@ -17,16 +18,6 @@ export const RELAY = 'https://relay.example';
 
 /** Lets timers up to `ms` fire and every promise callback in between run. */
 export const tick = (ms = 0): Promise<void> => jest.advanceTimersByTimeAsync(ms);
-
-export function secureMemory(): SecureStore & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItemAsync: async (key) => map.get(key) ?? null,
-    setItemAsync: async (key, value) => void map.set(key, value),
-    deleteItemAsync: async (key) => void map.delete(key),
-  };
-}
 
 export function reply(status: number, body?: unknown): HttpResponse {
   return {
@@ -129,18 +120,10 @@ export interface HarnessOptions {
 }
 
 export async function harness(options: HarnessOptions = {}) {
-  const secure = secureMemory();
+  const secure = memorySecureStore();
   const realIdentity = createIdentity(secure);
   const identity = options.identity ? options.identity(realIdentity) : realIdentity;
-  const memory = new Map<string, string>();
-  const settings = createSettingsStore({
-    storage: {
-      getItem: async (key) => memory.get(key) ?? null,
-      setItem: async (key, value) => void memory.set(key, value),
-      removeItem: async (key) => void memory.delete(key),
-    },
-    identity,
-  });
+  const settings = createSettingsStore({ storage: memoryKeyValue(), identity });
   const connection = createConnectionStore();
   const network = fakeNetwork();
   const requests: Request[] = [];

@@ -8,7 +8,8 @@ import { b64u, deriveSessionKey, generateKeyPair, open } from '../../src/crypto'
 import { createConnectionStore } from '../../src/state/connection-store';
 import { createIdentity } from '../../src/state/identity';
 import { createSettingsStore } from '../../src/state/settings-store';
-import { FakePc, secureMemory } from './harness';
+import { memoryKeyValue, memorySecureStore } from '../support/memory';
+import { FakePc } from './harness';
 
 const pc = new FakePc();
 
@@ -92,16 +93,8 @@ async function setUp() {
   const held: net.Socket[] = [];
   const stall = net.createServer((socket) => void held.push(socket));
   const stalled = await listen(stall);
-  const identity = createIdentity(secureMemory());
-  const memory = new Map<string, string>();
-  const settings = createSettingsStore({
-    storage: {
-      getItem: async (key) => memory.get(key) ?? null,
-      setItem: async (key, value) => void memory.set(key, value),
-      removeItem: async (key) => void memory.delete(key),
-    },
-    identity,
-  });
+  const identity = createIdentity(memorySecureStore());
+  const settings = createSettingsStore({ storage: memoryKeyValue(), identity });
   const connection = createConnectionStore();
   const engine = new ConnectionManager({
     settings,

@@ -16,6 +16,7 @@ import {
   selectActiveDesktop,
 } from '../../src/state/settings-store';
 import type { Desktop, Scan, Settings } from '../../src/state/types';
+import { memoryKeyValue, memorySecureStore } from '../support/memory';
 
 // Taken before any test installs fake timers: waiting must follow the wall clock.
 const realSetTimeout = globalThis.setTimeout;
@@ -76,19 +77,8 @@ export interface PhoneOptions {
 export async function makePhone(options: PhoneOptions = {}) {
   const storage = options.storage ?? newStorage();
   const { kv, secure } = storage;
-  const identity = createIdentity({
-    getItemAsync: async (key) => secure.get(key) ?? null,
-    setItemAsync: async (key, value) => void secure.set(key, value),
-    deleteItemAsync: async (key) => void secure.delete(key),
-  });
-  const settings = createSettingsStore({
-    storage: {
-      getItem: async (key) => kv.get(key) ?? null,
-      setItem: async (key, value) => void kv.set(key, value),
-      removeItem: async (key) => void kv.delete(key),
-    },
-    identity,
-  });
+  const identity = createIdentity(memorySecureStore(secure));
+  const settings = createSettingsStore({ storage: memoryKeyValue(kv), identity });
   const connection = createConnectionStore();
 
   const opened: string[] = [];
