@@ -145,19 +145,7 @@ describe('hello', () => {
     const socket = h.network.last();
     socket.open();
     await tick(60_000);
-    socket.deliver({
-      type: 'hello.ack',
-      protocolVersion: 1,
-      sessionId: pc.sessionId,
-      peer: {
-        deviceId: pc.deviceId,
-        deviceName: 'PC',
-        publicKey: pc.publicKey,
-        ephemeralKey: pc.publicKey,
-        platform: 'linux',
-      },
-      serverTime: 1,
-    });
+    socket.deliver(pc.helloAck(pc.publicKey, { deviceName: 'PC' }));
     expect(h.status().status).toBe('connecting');
     expect(h.settings.getState().desktops).toEqual([]);
     await tick(64_999);
@@ -173,20 +161,8 @@ describe('hello', () => {
     const socket = h.network.last();
     socket.open();
     await tick();
-    socket.deliver({
-      type: 'hello.ack',
-      protocolVersion: 1,
-      sessionId: pc.sessionId,
-      // A small-order point: the X25519 result would be all zeros.
-      peer: {
-        deviceId: pc.deviceId,
-        deviceName: 'PC',
-        publicKey: pc.publicKey,
-        ephemeralKey: b64u.encode(new Uint8Array(32)),
-        platform: 'linux',
-      },
-      serverTime: 1,
-    });
+    // A small-order point: the X25519 result would be all zeros.
+    socket.deliver(pc.helloAck(b64u.encode(new Uint8Array(32)), { deviceName: 'PC' }));
     expect(h.engine.sessionKey).toBeNull();
     expect(h.status().status).toBe('connecting');
   });

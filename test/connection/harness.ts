@@ -85,7 +85,13 @@ export class FakePc {
       },
       this.sessionId,
     );
-    socket.deliver({
+    socket.deliver(this.helloAck(b64u.encode(ephemeral.publicKey), peer));
+    return key;
+  }
+
+  /** This PC's answer to a hello, carrying the given ephemeral key. */
+  helloAck(ephemeralKey: string, peer: { deviceName?: string; platform?: string } = {}) {
+    return {
       type: 'hello.ack',
       protocolVersion: 1,
       sessionId: this.sessionId,
@@ -93,12 +99,16 @@ export class FakePc {
         deviceId: this.deviceId,
         deviceName: peer.deviceName ?? 'Poste 7',
         publicKey: this.publicKey,
-        ephemeralKey: b64u.encode(ephemeral.publicKey),
+        ephemeralKey,
         platform: peer.platform ?? 'linux',
       },
       serverTime: 1_700_000_000_000,
-    });
-    return key;
+    };
+  }
+
+  /** The relay's report that this PC is online. */
+  joined() {
+    return { type: 'peer.joined', deviceId: this.deviceId, deviceName: 'PC', platform: 'linux' };
   }
 
   /** Opens every `scan.push` on the socket with the key. */

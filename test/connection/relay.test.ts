@@ -345,12 +345,7 @@ describe('pairing through the relay', () => {
     socket.open();
     await tick();
     socket.deliver({ type: 'error', code: 'peer_offline', message: '' });
-    socket.deliver({
-      type: 'peer.joined',
-      deviceId: pc.deviceId,
-      deviceName: 'PC',
-      platform: 'linux',
-    });
+    socket.deliver(pc.joined());
     await tick();
     const hellos = socket.ofType('hello');
     expect(hellos.map((hello) => hello.pairingToken)).toEqual([PAIRING_TOKEN, PAIRING_TOKEN]);
@@ -374,12 +369,7 @@ describe('the PC on the relay', () => {
     expect(h.engine.sessionKey).toBeNull();
     expect(h.engine.ws).toBe(socket);
     expect(h.scan(record.id)?.status).toBe('queued');
-    socket.deliver({
-      type: 'peer.joined',
-      deviceId: pc.deviceId,
-      deviceName: 'PC',
-      platform: 'linux',
-    });
+    socket.deliver(pc.joined());
     await tick();
     expect(socket.ofType('hello')).toHaveLength(2);
     expect(socket.ofType('hello')[1]).not.toHaveProperty('pairingToken');
@@ -422,12 +412,7 @@ describe('the PC on the relay', () => {
     expect(socket.closeCalls).toBe(1);
     expect(h.engine.ws).toBe(fresh);
     expect(fresh.ofType('hello')).toHaveLength(1);
-    socket.deliver({
-      type: 'peer.joined',
-      deviceId: pc.deviceId,
-      deviceName: 'PC',
-      platform: 'linux',
-    });
+    socket.deliver(pc.joined());
     await tick();
     expect(socket.ofType('hello')).toHaveLength(1);
     pc.answer(fresh);
@@ -438,12 +423,7 @@ describe('the PC on the relay', () => {
     const h = await withStoredToken();
     const { socket, key } = await relayLinked(h);
     const record = h.engine.enqueue('x', 'qr');
-    socket.deliver({
-      type: 'peer.joined',
-      deviceId: pc.deviceId,
-      deviceName: 'PC',
-      platform: 'linux',
-    });
+    socket.deliver(pc.joined());
     expect(h.scan(record.id)?.status).toBe('queued');
     expect(h.engine.sessionKey).toEqual(key);
     await tick();
