@@ -27,7 +27,7 @@ export const USAGE = `Usage: npm run desktop -- [options]
   --relay URL    base address of a relay (e.g. http://127.0.0.1:47392), named in the code
   --state FILE   identity and pairings (default ${DEFAULT_STATE_FILE}, written with mode 0600)
   --web URL      base of the web app for the pairing link (default ${DEFAULT_WEB_BASE})
-  --help         this text`;
+  -h, --help     this text`;
 
 function httpUrl(text: string, flag: string): string {
   let url: URL;
@@ -54,7 +54,7 @@ export function parseCliOptions(argv: string[]): CliOptions {
       relay: { type: 'string' },
       state: { type: 'string', default: DEFAULT_STATE_FILE },
       web: { type: 'string', default: DEFAULT_WEB_BASE },
-      help: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
   const port = values.port === undefined ? LIMITS.DEFAULT_LAN_PORT : Number(values.port);

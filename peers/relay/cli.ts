@@ -8,7 +8,7 @@ const USAGE = `Usage: npm run relay -- [options]
 
   --host HOST   interface to listen on (default 127.0.0.1; 0.0.0.0 for every interface)
   --port N      port (default ${DEFAULT_RELAY_PORT}; 0 for any free port)
-  --help        this text`;
+  -h, --help    this text`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     options: {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: String(DEFAULT_RELAY_PORT) },
-      help: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
   if (values.help) {

@@ -182,6 +182,8 @@ describe('desktop options', () => {
       ],
       { port: 0, lan: true, relay: 'https://relay.example', web: 'http://127.0.0.1:8081' },
     ],
+    [['-h'], { help: true }],
+    [['--help'], { help: true }],
   ])('%j', (argv, expected) => {
     expect(parseCliOptions(argv)).toMatchObject(expected);
   });
