@@ -112,6 +112,9 @@ const frTable = {
   set_language: 'Langue',
   lang_auto: 'Auto',
   about: 'Korvel Mobile',
+  queue_full: (count: number) => `File d’attente pleine : ${count} scans en attente d’envoi`,
+  perm_settings_help:
+    'Pour autoriser la caméra, ouvrez les autorisations de ce site dans votre navigateur (l’icône à côté de l’adresse), autorisez la caméra, puis rechargez la page.',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -230,6 +233,9 @@ export const en: Catalogue = {
   set_language: 'Language',
   lang_auto: 'Auto',
   about: 'Korvel Mobile',
+  queue_full: (count: number) => `Outbox full: ${count} scans waiting to send`,
+  perm_settings_help:
+    'To allow the camera, open this site’s permissions in your browser (the icon beside the address), allow the camera, then reload the page.',
 };
 
 const ERROR_ENTRIES: ReadonlyMap<string, ErrorKey> = new Map<string, ErrorKey>([
