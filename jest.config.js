@@ -20,6 +20,14 @@ module.exports = {
       // Its react-native build is untransformed ES modules; the CommonJS build is the same code.
       moduleNameMapper: {
         '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+        // Device modules: small fakes with control objects (see test/fakes/reset.ts).
+        '^expo-camera$': '<rootDir>/test/fakes/expo-camera.tsx',
+        '^expo-audio$': '<rootDir>/test/fakes/expo-audio.ts',
+        '^expo-haptics$': '<rootDir>/test/fakes/expo-haptics.ts',
+        '^expo-keep-awake$': '<rootDir>/test/fakes/expo-keep-awake.ts',
+        '^expo-clipboard$': '<rootDir>/test/fakes/expo-clipboard.ts',
+        '^expo-secure-store$': '<rootDir>/test/fakes/expo-secure-store.ts',
+        '^expo-crypto$': '<rootDir>/test/fakes/expo-crypto.ts',
       },
     },
   ],

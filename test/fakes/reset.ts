@@ -1,0 +1,18 @@
+import { audioFake } from './expo-audio';
+import { cameraFake } from './expo-camera';
+import { clipboardFake } from './expo-clipboard';
+import { cryptoFake } from './expo-crypto';
+import { hapticsFake } from './expo-haptics';
+import { keepAwakeFake } from './expo-keep-awake';
+import { secureStoreFake } from './expo-secure-store';
+
+/** Puts every device fake back to its first state; call it in beforeEach. */
+export function resetFakes(): void {
+  cameraFake.reset();
+  audioFake.reset();
+  hapticsFake.reset();
+  keepAwakeFake.reset();
+  clipboardFake.reset();
+  secureStoreFake.reset();
+  cryptoFake.reset();
+}
