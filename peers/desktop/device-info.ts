@@ -1,4 +1,4 @@
-import { DeviceName, LIMITS, type Platform } from '../../src/protocol';
+import { DeviceName, LIMITS, type Platform, trimWhiteSpace } from '../../src/protocol';
 
 export const DEFAULT_NAME = 'Korvel Desktop';
 
@@ -17,7 +17,7 @@ export function hostPlatform(): Platform {
 
 /** A device name as the protocol takes it: trimmed and cut to its longest allowed length. */
 export function toDeviceName(text: string | undefined, fallback = DEFAULT_NAME): string {
-  const cut = (text ?? '').trim().slice(0, LIMITS.MAX_DEVICE_NAME);
+  const cut = trimWhiteSpace(text ?? '').slice(0, LIMITS.MAX_DEVICE_NAME);
   const name = DeviceName.safeParse(cut);
   return name.success ? name.data : fallback;
 }

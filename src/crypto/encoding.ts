@@ -23,6 +23,8 @@ function encode(bytes: Uint8Array): string {
 }
 
 function decode(text: string): Uint8Array {
+  // Anything but a text would read as no bytes at all, which callers could take for valid input.
+  if (typeof text !== 'string') throw new TypeError('base64url text expected');
   if (text.length % 4 === 1) throw new Error('Invalid base64url length');
   const bytes = new Uint8Array(Math.floor((text.length * 3) / 4));
   let acc = 0;

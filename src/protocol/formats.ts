@@ -2,6 +2,7 @@
 import { z } from 'zod';
 
 import { LIMITS } from './limits';
+import { trimWhiteSpace } from './white-space';
 
 const UUID_PATTERN =
   /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
@@ -50,7 +51,7 @@ export const PairingToken = base64url(43);
 
 export const DeviceName = z
   .string()
-  .trim()
+  .overwrite(trimWhiteSpace)
   .refine(...codeUnits(1, LIMITS.MAX_DEVICE_NAME));
 export type DeviceName = z.infer<typeof DeviceName>;
 

@@ -39,6 +39,7 @@ export {
   ScanPushMessage,
 } from './messages';
 export { parseMessage, serializeMessage } from './frames';
+export { trimWhiteSpace } from './white-space';
 export {
   PAIRING_SCHEME,
   PairingInfo,
