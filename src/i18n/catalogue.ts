@@ -115,6 +115,10 @@ const frTable = {
   queue_full: (count: number) => `File d’attente pleine : ${count} scans en attente d’envoi`,
   perm_settings_help:
     'Pour autoriser la caméra, ouvrez les autorisations de ce site dans votre navigateur (l’icône à côté de l’adresse), autorisez la caméra, puis rechargez la page.',
+  pair_confirm_title: 'Appairer ce PC ?',
+  pair_confirm_sub: (name: string) =>
+    `Un lien demande d’appairer ce téléphone avec « ${name} ». Continuez seulement si vous reconnaissez ce PC.`,
+  pair_confirm: 'Appairer',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -236,6 +240,10 @@ export const en: Catalogue = {
   queue_full: (count: number) => `Outbox full: ${count} scans waiting to send`,
   perm_settings_help:
     'To allow the camera, open this site’s permissions in your browser (the icon beside the address), allow the camera, then reload the page.',
+  pair_confirm_title: 'Pair this PC?',
+  pair_confirm_sub: (name: string) =>
+    `A link asks to pair this phone with “${name}”. Go on only if you know this PC.`,
+  pair_confirm: 'Pair',
 };
 
 const ERROR_ENTRIES: ReadonlyMap<string, ErrorKey> = new Map<string, ErrorKey>([
