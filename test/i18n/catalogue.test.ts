@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { en, errorMessage, fr, type Catalogue } from '../../src/i18n/catalogue';
 
 const KEY_ORDER = [
@@ -113,11 +115,39 @@ const KEY_ORDER = [
 const texts = (table: Catalogue) =>
   Object.entries(table).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
 
+// Texts of the first 107 entries, an entry that takes an argument read with 7.
+const ORIGINAL_DIGEST = {
+  fr: '65cf028f61c84e2aff6c2771d8c8d4f7e8fb622b34938de9ff089b00a9948921',
+  en: 'c407747bfab44c8ba1560f94bdfa97d223b560821bb077e9a8f326d64f3d1c5d',
+};
+
+const digestOfOriginals = (table: Catalogue) =>
+  createHash('sha256')
+    .update(
+      JSON.stringify(
+        KEY_ORDER.map((key) => {
+          const entry: unknown = table[key as keyof Catalogue];
+          return [key, typeof entry === 'function' ? (entry as (n: number) => string)(7) : entry];
+        }),
+      ),
+    )
+    .digest('hex');
+
 describe('catalogue tables', () => {
-  test('both tables hold the same 107 keys in the same order', () => {
+  test('both tables start with the 107 original keys, in order, and then hold the same keys', () => {
     expect(KEY_ORDER).toHaveLength(107);
-    expect(Object.keys(fr)).toEqual(KEY_ORDER);
-    expect(Object.keys(en)).toEqual(KEY_ORDER);
+    expect(Object.keys(fr).slice(0, KEY_ORDER.length)).toEqual(KEY_ORDER);
+    expect(Object.keys(en)).toEqual(Object.keys(fr));
+  });
+
+  test('keys added later are new keys', () => {
+    const added = Object.keys(fr).slice(KEY_ORDER.length);
+    expect(added.filter((key) => KEY_ORDER.includes(key))).toEqual([]);
+    expect(new Set(added).size).toBe(added.length);
+  });
+
+  test.each(['fr', 'en'] as const)('the original %s texts are unchanged', (language) => {
+    expect(digestOfOriginals(language === 'fr' ? fr : en)).toBe(ORIGINAL_DIGEST[language]);
   });
 
   test.each<[keyof Catalogue, string, string]>([
