@@ -14,3 +14,28 @@ export { Body, Display, Eyebrow, Hint, Label, Mono } from './text';
 export { colors, fonts, hitSlop, radius, space } from './theme';
 export { Toggle, type ToggleProps } from './toggle';
 export { formatChipLabel, scanStatusLook, type ScanStatusLook } from './scan-status';
+export {
+  ConfirmModal,
+  useConfirm,
+  type Confirm,
+  type ConfirmModalProps,
+  type ConfirmRequest,
+} from './confirm-dialog';
+export { DeviceCard, relayShown, type DeviceCardLabels, type DeviceCardProps } from './device-card';
+export {
+  FormatTiles,
+  OPTIONAL_FORMATS,
+  formatTileLabel,
+  type FormatTilesProps,
+  type OptionalFormat,
+} from './format-tiles';
+export { HistoryEmpty } from './history-empty';
+export { HistoryItem, formatScanTime, type HistoryItemProps } from './history-item';
+export { ItemAction, type ItemActionProps } from './item-action';
+export { MAX_NAME_LENGTH, NameField, cutName, nameToStore, type NameFieldProps } from './name-field';
+export { SettingsSection } from './settings-section';
+export { PairConfirmPanel, type PairConfirmPanelProps } from './pair-confirm-panel';
+export { PairOutcome, type PairBadgeTone, type PairOutcomeProps } from './pair-outcome';
+export { PairStage, type PairStageProps } from './pair-stage';
+export { SafetyWordTiles, type SafetyWordTilesProps } from './safety-word-tiles';
+export { SafetyWordsCard, type SafetyWordsCardProps } from './safety-words-card';

@@ -1,0 +1,163 @@
+import { useRouter } from 'expo-router';
+import { Plus } from 'lucide-react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { connection } from '../connection';
+import { b64u, safetyWords } from '../crypto';
+import { errorMessage, useT } from '../i18n';
+import { getIdentity, useConnection, useSettings, type Desktop, type LinkStatus } from '../state';
+import {
+  Body,
+  Button,
+  colors,
+  DeviceCard,
+  Hint,
+  Screen,
+  space,
+  useConfirm,
+  type DotTone,
+} from '../ui';
+
+type WordMap = ReadonlyMap<string, readonly string[]>;
+
+const NO_DESKTOPS: Desktop[] = [];
+
+const readable = (desktops: unknown): Desktop[] =>
+  Array.isArray(desktops)
+    ? desktops.filter((d): d is Desktop => typeof d === 'object' && d !== null)
+    : NO_DESKTOPS;
+
+function dotTone(status: LinkStatus): DotTone {
+  if (status === 'connected') return 'ok';
+  return status === 'error' ? 'danger' : 'warn';
+}
+
+// A code left from an earlier PC or a failed pairing says nothing about a link that is up.
+function errorShown(status: LinkStatus, code: string | null): string | null {
+  if (status !== 'error' && status !== 'offline') return null;
+  if (code === null || code === 'peer_offline') return null;
+  return code;
+}
+
+/** The six words of every PC, or nothing when any of them cannot be computed. */
+async function computeWords(desktops: readonly Desktop[]): Promise<WordMap> {
+  const identity = await getIdentity();
+  const words = new Map<string, readonly string[]>();
+  for (const desktop of desktops) {
+    words.set(desktop.deviceId, safetyWords(identity.publicKey, b64u.decode(desktop.publicKey)));
+  }
+  return words;
+}
+
+export default function Devices() {
+  const t = useT();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const storedDesktops = useSettings((s) => s.desktops);
+  const desktops = useMemo(() => readable(storedDesktops), [storedDesktops]);
+  const activeDesktopId = useSettings((s) => s.activeDesktopId);
+  const status = useConnection((s) => s.status);
+  const errorCode = useConnection((s) => s.errorCode);
+  const { confirm, dialog } = useConfirm();
+
+  const [words, setWords] = useState<WordMap>(() => new Map());
+  useEffect(() => {
+    let current = true;
+    computeWords(desktops).then(
+      (map) => {
+        if (current) setWords(map);
+      },
+      // The map stays as it was: no words rather than wrong ones.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [desktops]);
+
+  const use = (deviceId: string) => {
+    const state = useSettings.getState();
+    // Also what makes a second press before the redraw do nothing.
+    if (state.activeDesktopId === deviceId) return;
+    const desktop = readable(state.desktops).find((d) => d.deviceId === deviceId);
+    if (!desktop) return;
+    state.setActiveDesktop(deviceId);
+    connection.start(desktop);
+    router.dismissTo('/scan');
+  };
+
+  const asking = useRef(false);
+  const forget = async (deviceId: string) => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      const confirmed = await confirm({
+        title: t.dev_forget,
+        message: t.dev_forget_confirm,
+        cancel: t.cancel,
+        confirm: t.dev_forget,
+      });
+      const state = useSettings.getState();
+      if (confirmed && readable(state.desktops).some((d) => d.deviceId === deviceId)) {
+        state.removeDesktop(deviceId);
+      }
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  const labels = {
+    active: t.dev_active,
+    addresses: t.dev_addresses,
+    relay: t.dev_relay,
+    safety: t.pair_safety,
+    use: t.dev_use,
+    forget: t.dev_forget,
+  };
+  const error = errorShown(status, errorCode);
+
+  return (
+    <Screen title={t.dev_title}>
+      <ScrollView
+        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + space.l }]}
+      >
+        {desktops.length === 0 ? <Hint style={styles.centred}>{t.dev_empty}</Hint> : null}
+        {desktops.map((desktop) => {
+          const active = desktop.deviceId === activeDesktopId;
+          return (
+            <DeviceCard
+              key={desktop.deviceId}
+              desktop={desktop}
+              active={active}
+              dot={dotTone(status)}
+              words={words.get(desktop.deviceId)}
+              labels={labels}
+              onUse={() => use(desktop.deviceId)}
+              onForget={() => void forget(desktop.deviceId)}
+            />
+          );
+        })}
+        <Button
+          label={t.dev_add}
+          variant="secondary"
+          icon={<Plus color={colors.ink} size={18} />}
+          onPress={() => router.push('/pair')}
+        />
+        {error !== null ? (
+          <Body dim style={[styles.centred, styles.error]}>
+            {errorMessage(t, error)}
+          </Body>
+        ) : null}
+      </ScrollView>
+      {dialog}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { paddingHorizontal: space.l, paddingTop: space.s, gap: space.m },
+  centred: { textAlign: 'center' },
+  error: { fontSize: 13 },
+});

@@ -1,0 +1,96 @@
+import { Trash2 } from 'lucide-react-native';
+import { useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { connection } from '../connection';
+import { useT } from '../i18n';
+import { copyText } from '../platform/clipboard';
+import { useSettings, type Scan } from '../state';
+import {
+  colors,
+  HistoryEmpty,
+  HistoryItem,
+  IconButton,
+  Screen,
+  scanStatusLook,
+  space,
+  useConfirm,
+} from '../ui';
+
+const NO_SCANS: Scan[] = [];
+
+const keyOf = (scan: Scan, index: number) => (typeof scan.id === 'string' ? scan.id : `#${index}`);
+
+// What storage returned is shown, not trusted: entries that are not records are skipped.
+const readable = (scans: unknown): Scan[] =>
+  Array.isArray(scans)
+    ? scans.filter((s): s is Scan => typeof s === 'object' && s !== null)
+    : NO_SCANS;
+
+// The press reads the record as the store holds it now: a second tap on a record the first tap
+// already sent on its way must not push it twice.
+function resend(id: string) {
+  const scan = readable(useSettings.getState().scans).find((s) => s.id === id);
+  if (scan && scanStatusLook(scan.status).resend) connection.requeue(id);
+}
+
+export default function History() {
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const stored = useSettings((s) => s.scans);
+  const scans = useMemo(() => readable(stored), [stored]);
+  const { confirm, dialog } = useConfirm();
+
+  const clear = async () => {
+    const confirmed = await confirm({
+      title: t.clear,
+      message: t.clear_confirm,
+      cancel: t.cancel,
+      confirm: t.clear,
+    });
+    if (confirmed) useSettings.getState().clearScans();
+  };
+
+  const renderItem: ListRenderItem<Scan> = useCallback(
+    ({ item }) => <HistoryItem scan={item} t={t} onCopy={copyText} onResend={resend} />,
+    [t],
+  );
+
+  const empty = scans.length === 0;
+  return (
+    <Screen
+      title={t.hist_title}
+      right={
+        <IconButton label={t.clear} onPress={() => void clear()}>
+          <Trash2 color={empty ? colors.ink3 : colors.danger} size={20} />
+        </IconButton>
+      }
+    >
+      {empty ? (
+        <HistoryEmpty title={t.hist_empty} text={t.hist_empty_d} />
+      ) : (
+        <FlatList
+          data={scans}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          initialNumToRender={12}
+          maxToRenderPerBatch={10}
+          windowSize={7}
+          ItemSeparatorComponent={Separator}
+          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + space.l }]}
+        />
+      )}
+      {dialog}
+    </Screen>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  list: { paddingHorizontal: space.l, paddingTop: space.s },
+  separator: { height: space.s },
+});

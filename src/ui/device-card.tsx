@@ -1,0 +1,124 @@
+import { Monitor, ShieldCheck } from 'lucide-react-native';
+import { StyleSheet, View } from 'react-native';
+
+import type { Desktop } from '../state';
+
+import { Button } from './button';
+import { Card } from './card';
+import { Chip } from './chip';
+import { Dot, type DotTone } from './dot';
+import { Hint, Label, Mono } from './text';
+import { colors, space } from './theme';
+
+/** A relay address as shown: without its http:// or https:// prefix, the rest as stored. */
+export function relayShown(relay: string): string {
+  return relay.replace(/^https?:\/\//i, '');
+}
+
+export interface DeviceCardLabels {
+  active: string;
+  addresses: string;
+  relay: string;
+  safety: string;
+  use: string;
+  forget: string;
+}
+
+export interface DeviceCardProps {
+  desktop: Desktop;
+  active: boolean;
+  /** Tone of the link dot of the active PC. */
+  dot: DotTone;
+  words?: readonly string[];
+  labels: DeviceCardLabels;
+  onUse: () => void;
+  onForget: () => void;
+}
+
+export function DeviceCard({ desktop, active, dot, words, labels, onUse, onForget }: DeviceCardProps) {
+  const lan = Array.isArray(desktop.lan) ? desktop.lan.filter((a) => typeof a === 'string') : [];
+  const relay = typeof desktop.relay === 'string' && desktop.relay !== '' ? desktop.relay : null;
+  return (
+    <Card style={[styles.card, active && styles.activeCard]}>
+      <View style={styles.head}>
+        <View style={styles.tile}>
+          <Monitor color={colors.ink} size={20} />
+        </View>
+        <View style={styles.names}>
+          <Label numberOfLines={1}>{String(desktop.name ?? '')}</Label>
+          <Hint>{String(desktop.platform ?? 'unknown')}</Hint>
+        </View>
+        {active ? (
+          <View style={styles.marker}>
+            <Dot tone={dot} />
+            <Chip label={labels.active} tone="accent" />
+          </View>
+        ) : null}
+      </View>
+
+      <View style={styles.block}>
+        <Hint>{labels.addresses}</Hint>
+        {lan.map((address, index) => (
+          <Mono key={`${index}:${address}`} style={styles.address}>
+            {address}
+          </Mono>
+        ))}
+        {relay !== null ? (
+          <Mono style={styles.address}>{`${labels.relay} · ${relayShown(relay)}`}</Mono>
+        ) : null}
+      </View>
+
+      {words ? (
+        <View style={styles.block}>
+          <View style={styles.safetyHead}>
+            <ShieldCheck color={colors.ink3} size={14} />
+            <Hint>{labels.safety}</Hint>
+          </View>
+          <View style={styles.words}>
+            {words.map((word, index) => (
+              <View key={index} style={styles.wordTile}>
+                <Mono style={styles.word}>{word}</Mono>
+              </View>
+            ))}
+          </View>
+        </View>
+      ) : null}
+
+      <View style={styles.buttons}>
+        {active ? null : (
+          <Button label={labels.use} variant="primary" onPress={onUse} style={styles.button} />
+        )}
+        <Button label={labels.forget} variant="danger" onPress={onForget} style={styles.button} />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: space.l, gap: space.l },
+  activeCard: { borderColor: colors.accent },
+  head: { flexDirection: 'row', alignItems: 'center', gap: space.m },
+  tile: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: colors.surface2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  names: { flex: 1, gap: 2 },
+  marker: { flexDirection: 'row', alignItems: 'center', gap: space.s },
+  block: { gap: space.xs },
+  address: { fontSize: 13, color: colors.ink2 },
+  safetyHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  words: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 2 },
+  wordTile: {
+    backgroundColor: colors.surface3,
+    borderRadius: 5,
+    paddingHorizontal: 7,
+    paddingVertical: 3,
+  },
+  word: { fontSize: 13 },
+  buttons: { flexDirection: 'row', gap: space.m },
+  button: { flex: 1 },
+});

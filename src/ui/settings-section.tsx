@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Card } from './card';
+import { Eyebrow } from './text';
+import { space } from './theme';
+
+export function SettingsSection({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Eyebrow style={styles.title}>{title}</Eyebrow>
+      <Card>{children}</Card>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: space.s },
+  title: { paddingHorizontal: space.xs },
+});
