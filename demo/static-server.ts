@@ -26,14 +26,16 @@ export interface StaticSite {
   stop(): Promise<void>;
 }
 
-function fileUnder(root: string, urlPath: string): string | undefined {
-  let decoded: string;
+function decodedPath(urlPath: string): string | undefined {
   try {
-    decoded = decodeURIComponent(urlPath);
+    const decoded = decodeURIComponent(urlPath);
+    return decoded.includes('\0') ? undefined : decoded;
   } catch {
     return undefined;
   }
-  if (decoded.includes('\0')) return undefined;
+}
+
+function fileUnder(root: string, decoded: string): string | undefined {
   const path = normalize(join(root, decoded));
   // Nothing outside the site's folder is served, whatever the request's dots and slashes.
   if (path !== root && !path.startsWith(root + sep)) return undefined;
@@ -55,8 +57,11 @@ export function serveStatic(root: string, port: number): Promise<StaticSite> {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const pathname = (request.url ?? '/').split('?')[0];
-    const file = fileUnder(root, pathname) ?? (extname(pathname) === '' ? index : undefined);
+    const pathname = decodedPath((request.url ?? '/').split('?')[0]);
+    const file =
+      pathname === undefined
+        ? undefined
+        : (fileUnder(root, pathname) ?? (extname(pathname) === '' ? index : undefined));
     if (file === undefined) {
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
