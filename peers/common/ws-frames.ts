@@ -25,3 +25,9 @@ export function refusalCode(content: FrameContent): 'frame_too_large' | 'invalid
  * three bytes per unit in UTF-8, and anything beyond is refused by the parser anyway.
  */
 export const MAX_SOCKET_PAYLOAD = LIMITS.MAX_FRAME_BYTES * 4;
+
+/**
+ * Largest desktop/relay envelope: it carries one frame as an escaped JSON text, which may grow it
+ * up to six times (`\u00XX` escapes), plus a few fields.
+ */
+export const MAX_ENVELOPE_PAYLOAD = MAX_SOCKET_PAYLOAD * 2;

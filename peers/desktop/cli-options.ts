@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { LIMITS } from '../../src/protocol';
 import { externalIPv4 } from '../common/hosts';
+import { relayAddress } from './relay-address';
 
 export const DEFAULT_STATE_FILE = '.korvel-desktop.json';
 export const DEFAULT_WEB_BASE = 'http://localhost:8081';
@@ -65,7 +66,7 @@ export function parseCliOptions(argv: string[]): CliOptions {
     port,
     lan: values.lan,
     name: values.name,
-    relay: values.relay === undefined ? undefined : httpUrl(values.relay, '--relay'),
+    relay: values.relay === undefined ? undefined : relayAddress(values.relay),
     state: values.state,
     web: httpUrl(values.web, '--web'),
     help: values.help,

@@ -13,8 +13,10 @@ import {
 import { DesktopPeer } from './desktop-peer';
 import { toDeviceName } from './device-info';
 import { createDesktopState } from './desktop-state';
+import { PresenceLines } from './presence-lines';
 import { printable } from './printable';
 import { readStateFile, writeStateFile } from './state-file';
+import { StateWriter } from './state-writer';
 
 function say(text = ''): void {
   process.stdout.write(`${text}\n`);
@@ -48,16 +50,22 @@ function describeRelay(status: string, relay: string): string {
   }
 }
 
-function listen(peer: DesktopPeer, options: CliOptions, quit: () => void): void {
+function listen(
+  peer: DesktopPeer,
+  options: CliOptions,
+  writer: StateWriter,
+  presence: PresenceLines,
+  quit: () => void,
+): void {
   const { events } = peer;
   events.on('paired', ({ deviceName, safetyWords }) => {
     say(`Paired with ${printable(deviceName)}. Safety words: ${safetyWords.join(' ')}`);
     say('Check that the phone shows the same six words.');
   });
-  events.on('linked', ({ deviceName, transport }) =>
-    say(`${printable(deviceName)} connected (${transport})`),
+  events.on('linked', ({ deviceId, deviceName, transport }) =>
+    presence.linked(deviceId, printable(deviceName), transport),
   );
-  events.on('unlinked', ({ deviceName }) => say(`${printable(deviceName)} disconnected`));
+  events.on('unlinked', ({ deviceId }) => presence.unlinked(deviceId));
   events.on('scan', ({ payload }) => {
     const from = printable(payload.deviceName);
     say(`[${clockTime()}] ${from} › ${printable(payload.data)} (${payload.format})`);
@@ -68,7 +76,7 @@ function listen(peer: DesktopPeer, options: CliOptions, quit: () => void): void 
   events.on('relay', (status) => {
     if (status !== 'connecting') say(describeRelay(status, options.relay ?? ''));
   });
-  events.on('state', () => writeStateFile(options.state, peer.saveState()));
+  events.on('state', () => writer.save(peer.saveState()));
 
   let paused = false;
   let confirmation = false;
@@ -131,12 +139,20 @@ async function main(): Promise<void> {
   writeStateFile(options.state, peer.saveState());
   await peer.start();
 
+  const writer = new StateWriter(options.state, { report: (text) => say(text) });
+  const presence = new PresenceLines(say);
+
   let quitting = false;
   const quit = () => {
     if (quitting) return;
     quitting = true;
     void peer.stop().then(() => {
-      writeStateFile(options.state, peer.saveState());
+      writer.stop();
+      presence.stop();
+      if (!writer.save(peer.saveState())) {
+        say('Bye: the state could not be saved, pairings made in this run are lost');
+        process.exit(1);
+      }
       say('Bye');
       process.exit(0);
     });
@@ -144,12 +160,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
 
-  say(`Korvel Desktop "${peer.name}" listening on ${host}:${peer.port}`);
+  say(`Korvel Desktop "${printable(peer.name)}" listening on ${host}:${peer.port}`);
   if (options.lan && lanAddresses(networkInterfaces(), peer.port).length === 0) {
     say('No LAN address found: phones can reach this PC only through a relay.');
   }
   if (options.relay) say(describeRelay(peer.relayStatus, options.relay));
-  listen(peer, options, quit);
+  listen(peer, options, writer, presence, quit);
   await showCode(peer, options);
 }
 

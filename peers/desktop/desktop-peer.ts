@@ -27,6 +27,7 @@ import {
   safetyWords,
 } from '../../src/crypto';
 import { hostForUrl } from '../common/hosts';
+import { sendBounded } from '../common/send-buffer';
 import { type FrameContent, frameContent, refusalCode } from '../common/ws-frames';
 import { type DesktopState, type PairedPhone, createDesktopState } from './desktop-state';
 import { hostPlatform, toDeviceName } from './device-info';
@@ -41,6 +42,17 @@ import { openScan } from './scan-opening';
 export const RECEIVED_LIMIT = 1000;
 /** A LAN link that has not sent a readable hello by then is closed. */
 export const HELLO_TIMEOUT_MS = 30000;
+/** A link without a session is closed at this many unreadable frames. */
+export const MAX_UNREADABLE_BEFORE_HELLO = 3;
+
+/**
+ * The one relay secret worth keeping: the configured relay's, or without one, the last relay's
+ * (a run without a relay must not lose the secret that relay bound this PC to).
+ */
+function onlyRelaySecret(secrets: Record<string, string>, relay?: string): Record<string, string> {
+  const kept = relay ?? Object.keys(secrets).at(-1);
+  return kept !== undefined && secrets[kept] ? { [kept]: secrets[kept] } : {};
+}
 
 function keepLast<T>(list: T[], item: T): void {
   list.push(item);
@@ -146,7 +158,7 @@ export class DesktopPeer {
     this.publicKeyBytes = publicKeyFromPrivate(this.privateKey);
     this.publicKey = b64u.encode(this.publicKeyBytes);
     this.pairings = new Map(state.pairings.map((pairing) => [pairing.deviceId, pairing]));
-    this.relaySecrets = { ...state.relaySecrets };
+    this.relaySecrets = onlyRelaySecret(state.relaySecrets, options.relay?.replace(/\/+$/, ''));
     this.name = toDeviceName(options.name);
     this.platform = options.platform ?? hostPlatform();
     this.host = options.host ?? '127.0.0.1';
@@ -325,7 +337,7 @@ export class DesktopPeer {
   private acceptLan(ws: WebSocket): void {
     const handler = this.attach({
       kind: 'lan',
-      send: (text) => ws.send(text),
+      send: (text) => void sendBounded(ws, text),
       close: () => ws.close(1000),
     });
     ws.on('message', (data, isBinary) => handler.frame(frameContent(data, isBinary)));
@@ -355,6 +367,8 @@ export class DesktopPeer {
     const message = parseMessage(content);
     if (!message) {
       if (!this.silent) this.sendError(link, refusalCode(content));
+      // No phone sends garbage before its hello: this is a prober, and its answers cost memory.
+      if (!link.session && ++link.unreadable >= MAX_UNREADABLE_BEFORE_HELLO) link.transport.close();
       return;
     }
     if (message.type === 'hello') this.onHello(link, message);

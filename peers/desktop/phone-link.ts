@@ -21,6 +21,8 @@ export class PhoneLink {
   session: LinkSession | null = null;
   /** Whether a readable hello has arrived on this link. */
   greeted = false;
+  /** Unreadable frames received on this link. */
+  unreadable = 0;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private helloTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -9,7 +9,8 @@ import {
   relaySocketUrl,
 } from '../common/relay-link';
 import { keepAlive } from '../common/heartbeat';
-import type { FrameContent } from '../common/ws-frames';
+import { MAX_LINK_SEND_BUFFER_BYTES, sendBounded } from '../common/send-buffer';
+import { type FrameContent, MAX_ENVELOPE_PAYLOAD } from '../common/ws-frames';
 import type { PendingSession } from './pairing-codes';
 import type { LinkTransport } from './phone-link';
 
@@ -107,6 +108,7 @@ export class RelayConnection {
   private connect(settled: () => void = () => undefined): void {
     const ws = new WebSocket(relaySocketUrl(this.base, DESKTOP_LINK_PATH), {
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      maxPayload: MAX_ENVELOPE_PAYLOAD,
     });
     this.ws = ws;
     this.setStatus('connecting');
@@ -185,6 +187,6 @@ export class RelayConnection {
   private send(envelope: DesktopEnvelope): void {
     if (this.ws?.readyState !== WebSocket.OPEN) return;
     if (envelope.type !== 'register' && this.status !== 'online') return;
-    this.ws.send(JSON.stringify(envelope));
+    sendBounded(this.ws, JSON.stringify(envelope), MAX_LINK_SEND_BUFFER_BYTES);
   }
 }

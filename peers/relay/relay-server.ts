@@ -5,15 +5,13 @@ import { WebSocketServer } from 'ws';
 
 import { localBase } from '../common/hosts';
 import { DESKTOP_LINK_PATH } from '../common/relay-link';
-import { MAX_SOCKET_PAYLOAD } from '../common/ws-frames';
+import { MAX_ENVELOPE_PAYLOAD, MAX_SOCKET_PAYLOAD } from '../common/ws-frames';
 import { handleHttp, requestTarget } from './http-api';
 import { LinkHub } from './link-hub';
 import { RelayRegistry } from './relay-registry';
 
 export const DEFAULT_RELAY_PORT = 47392;
 const PHONE_LINK_PATH = '/ws';
-// Envelopes carry a phone frame as an escaped JSON text, which may grow it.
-const MAX_ENVELOPE_PAYLOAD = MAX_SOCKET_PAYLOAD * 2;
 
 export interface RelayOptions {
   host?: string;
