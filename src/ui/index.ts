@@ -39,3 +39,22 @@ export { PairOutcome, type PairBadgeTone, type PairOutcomeProps } from './pair-o
 export { PairStage, type PairStageProps } from './pair-stage';
 export { SafetyWordTiles, type SafetyWordTilesProps } from './safety-word-tiles';
 export { SafetyWordsCard, type SafetyWordsCardProps } from './safety-words-card';
+export { CameraPermissionPage, type CameraPermissionPageProps } from './camera-permission-page';
+export { HistoryBadge } from './history-badge';
+export { Mask, aimingSide, centredOpening, type Opening } from './mask';
+export { QueueNotice, type QueueNoticeProps } from './queue-notice';
+export { ResultCard, timeOfDay, type ResultCardProps } from './result-card';
+export { ReviewSheet, type ReviewSheetProps } from './review-sheet';
+export { ScanControls, type ScanControlsProps } from './scan-controls';
+export {
+  badgeText,
+  burstTakes,
+  cameraSymbologies,
+  formatOfSymbology,
+  outboxFull,
+  outstandingCount,
+  settingOf,
+  type AcceptedRead,
+  type CameraFormat,
+} from './scan-reads';
+export { StatusPill, linkStatusLook, type LinkLook, type StatusPillProps } from './status-pill';

@@ -1,0 +1,56 @@
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { Catalogue } from '../i18n';
+import { Button } from './button';
+import { Body, Display } from './text';
+import { colors, space } from './theme';
+
+export interface CameraPermissionPageProps {
+  t: Catalogue;
+  /** The system may still ask the user. */
+  askable: boolean;
+  onAllow: () => void;
+  onOpenSettings: () => void;
+  /** How to allow the camera for the site, where there is no settings page to open (a browser). */
+  settingsHelp?: boolean;
+}
+
+export function CameraPermissionPage({
+  t,
+  askable,
+  onAllow,
+  onOpenSettings,
+  settingsHelp = false,
+}: CameraPermissionPageProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.page,
+        { paddingTop: insets.top + space.xxl, paddingBottom: insets.bottom + space.xl },
+      ]}
+    >
+      <View style={styles.text}>
+        <Display size={30}>{t.perm_title}</Display>
+        <Body dim>{askable ? t.perm_body : t.perm_denied}</Body>
+        {settingsHelp ? <Body>{t.perm_settings_help}</Body> : null}
+      </View>
+      {askable ? (
+        <Button big variant="primary" label={t.perm_cta} onPress={onAllow} />
+      ) : (
+        <Button big variant="primary" label={t.perm_settings} onPress={onOpenSettings} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    justifyContent: 'space-between',
+    paddingHorizontal: space.xl,
+    backgroundColor: colors.bg,
+  },
+  text: { gap: space.m },
+});

@@ -1,0 +1,96 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Catalogue, CatalogueKey } from '../i18n';
+import type { ConnectionStatus } from '../state';
+import { Chip } from './chip';
+import { Dot, type DotTone } from './dot';
+import { colors, fonts, radius, space } from './theme';
+
+export type LinkLook = { key: CatalogueKey; tone: DotTone };
+
+type LinkFacts = Pick<ConnectionStatus, 'status' | 'pcPaused' | 'errorCode'>;
+
+/** Label and tone of the link to the active PC; the first matching row wins. */
+export function linkStatusLook({ status, pcPaused, errorCode }: LinkFacts): LinkLook {
+  switch (status) {
+    case 'connected':
+      return pcPaused ? { key: 'st_paused', tone: 'warn' } : { key: 'st_connected', tone: 'ok' };
+    case 'offline':
+      return errorCode === 'peer_offline'
+        ? { key: 'st_pc_offline', tone: 'warn' }
+        : { key: 'st_reconnecting', tone: 'warn' };
+    case 'connecting':
+      return { key: 'st_connecting', tone: 'accent' };
+    case 'reconnecting':
+      return { key: 'st_reconnecting', tone: 'warn' };
+    case 'error':
+      return { key: 'st_offline', tone: 'danger' };
+    default:
+      return { key: 'st_offline', tone: 'idle' };
+  }
+}
+
+export interface StatusPillProps {
+  t: Catalogue;
+  /** Name of the active PC, or null when none is paired. */
+  desktopName: string | null;
+  link: LinkFacts & Pick<ConnectionStatus, 'transport'>;
+  onPress: () => void;
+}
+
+export function StatusPill({ t, desktopName, link, onPress }: StatusPillProps) {
+  const look = linkStatusLook(link);
+  const label = t[look.key] as string;
+  const transport =
+    link.status === 'connected' && link.transport
+      ? link.transport === 'relay'
+        ? t.st_relay
+        : t.st_lan
+      : null;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [
+        styles.pill,
+        pressed && { opacity: 0.8, transform: [{ scale: 0.99 }] },
+      ]}
+    >
+      <Dot tone={look.tone} size={8} />
+      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        {desktopName ?? t.no_desktop}
+      </Text>
+      <View style={styles.end}>
+        <Text style={styles.status} numberOfLines={1}>
+          {label}
+        </Text>
+        {transport ? <Chip label={transport} tone="accent" /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    flex: 1,
+    minHeight: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.s,
+    paddingHorizontal: space.m,
+    borderRadius: radius.m,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: 'rgba(26,31,39,0.85)',
+  },
+  name: { flexShrink: 1, fontFamily: fonts.bodySemibold, fontSize: 14, color: colors.ink },
+  end: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center', gap: space.s },
+  status: {
+    fontFamily: fonts.displayMedium,
+    fontSize: 11,
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    color: colors.ink2,
+  },
+});
