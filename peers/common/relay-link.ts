@@ -16,6 +16,8 @@ export const LINK_CLOSE = Object.freeze({
   replaced: 4409,
   invalid: 4400,
   timeout: 4408,
+  /** Too many new registrations from the client's address lately, or the relay is full. */
+  limited: 4429,
 });
 
 const LinkId = DeviceId;

@@ -49,6 +49,11 @@ function readJsonBody(req: IncomingMessage): Promise<BodyResult> {
   });
 }
 
+/** Whether a content-type header names JSON, parameters such as a charset aside. */
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 function reply(res: ServerResponse, status: number, body: object, headers = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -65,6 +70,15 @@ async function readRequest<T>(
   res: ServerResponse,
   schema: z.ZodType<T>,
 ): Promise<T | undefined> {
+  if (!isJson(req.headers['content-type'])) {
+    reply(
+      res,
+      415,
+      { error: 'unsupported_media_type' },
+      { accept: 'application/json', connection: 'close' },
+    );
+    return undefined;
+  }
   const body = await readJsonBody(req);
   if (!body.ok) {
     reply(res, 400, { error: body.error });

@@ -9,6 +9,7 @@ import {
   parseDesktopEnvelope,
 } from '../common/relay-link';
 import { keepAlive } from '../common/heartbeat';
+import { MAX_LINK_SEND_BUFFER_BYTES, sendBounded, wouldOverflow } from '../common/send-buffer';
 import { frameContent, refusalCode } from '../common/ws-frames';
 import type { PhonePairing, RelayRegistry } from './relay-registry';
 
@@ -34,21 +35,24 @@ interface PhoneConnection {
 }
 
 function sendMessage(ws: WebSocket, message: Message): void {
-  ws.send(serializeMessage(message));
+  sendBounded(ws, serializeMessage(message));
 }
 
 function sendEnvelope(ws: WebSocket, envelope: RelayEnvelope): void {
-  ws.send(JSON.stringify(envelope));
+  sendBounded(ws, JSON.stringify(envelope), MAX_LINK_SEND_BUFFER_BYTES);
 }
 
 /** The live sockets of the relay: desktop links, phone links, and the routing between them. */
 export class LinkHub {
   private readonly desktops = new Map<string, DesktopConnection>();
   private readonly phones = new Map<string, PhoneConnection>();
+  /** Phone connections by the desktop of their pairing. */
+  private readonly phonesByDesktop = new Map<string, Set<PhoneConnection>>();
 
   constructor(private readonly registry: RelayRegistry) {}
 
-  acceptDesktop(ws: WebSocket): void {
+  /** A desktop's link from `client` (see `clientKey`), which new registrations count against. */
+  acceptDesktop(ws: WebSocket, client: string): void {
     let self: DesktopConnection | null = null;
     const deadline = setTimeout(
       () => ws.close(LINK_CLOSE.timeout, 'register first'),
@@ -62,9 +66,14 @@ export class LinkHub {
         clearTimeout(deadline);
         if (envelope?.type !== 'register') {
           ws.close(LINK_CLOSE.invalid, 'register first');
-        } else if (!this.registry.authenticateDesktop(envelope.deviceId, envelope.secret)) {
-          ws.close(LINK_CLOSE.refused, 'unauthorized');
         } else {
+          const registration = this.registry.registerDesktop(
+            envelope.deviceId,
+            envelope.secret,
+            client,
+          );
+          if (registration === 'refused') return ws.close(LINK_CLOSE.refused, 'unauthorized');
+          if (registration === 'limited') return ws.close(LINK_CLOSE.limited, 'rate_limited');
           const { deviceId, deviceName, platform } = envelope;
           self = { ws, deviceId, deviceName, platform };
           this.join(self);
@@ -75,13 +84,18 @@ export class LinkHub {
     });
     ws.on('close', () => {
       clearTimeout(deadline);
-      if (self && this.desktops.get(self.deviceId) === self) this.leave(self);
+      if (self && this.desktops.get(self.deviceId) === self) {
+        this.leave(self);
+        this.registry.desktopLeft(self.deviceId);
+      }
     });
   }
 
   acceptPhone(ws: WebSocket, pairing: PhonePairing): void {
     const phone: PhoneConnection = { id: randomUuid(), ws, pairing, awayTimer: null };
     this.phones.set(phone.id, phone);
+    const ofDesktop = this.phonesByDesktop.get(pairing.desktopId) ?? new Set();
+    this.phonesByDesktop.set(pairing.desktopId, ofDesktop.add(phone));
     const desktop = this.desktops.get(pairing.desktopId);
     if (desktop) this.openLink(desktop, phone);
     else this.markAway(phone);
@@ -89,6 +103,10 @@ export class LinkHub {
     ws.on('message', (data, isBinary) => this.fromPhone(phone, frameContent(data, isBinary)));
     ws.on('close', () => {
       this.phones.delete(phone.id);
+      ofDesktop.delete(phone);
+      if (ofDesktop.size === 0 && this.phonesByDesktop.get(pairing.desktopId) === ofDesktop) {
+        this.phonesByDesktop.delete(pairing.desktopId);
+      }
       this.markPresent(phone);
       const current = this.desktops.get(pairing.desktopId);
       if (current) sendEnvelope(current.ws, { type: 'link.closed', link: phone.id });
@@ -183,7 +201,13 @@ export class LinkHub {
     // Forwarded as sent: the desktop knows the phone from the link's `link.open`, and a frame
     // grown by routing fields could pass the frame limit.
     const data = typeof content === 'string' ? content : new TextDecoder().decode(content);
-    sendEnvelope(desktop.ws, { type: 'frame', link: phone.id, data });
+    const envelope = JSON.stringify({ type: 'frame', link: phone.id, data });
+    // A desktop that cannot keep up loses the phone that floods it, not its own link.
+    if (wouldOverflow(desktop.ws, Buffer.byteLength(envelope), MAX_LINK_SEND_BUFFER_BYTES)) {
+      phone.ws.close(1013, 'PC busy');
+      return;
+    }
+    desktop.ws.send(envelope);
   }
 
   private markAway(phone: PhoneConnection, tellNow = true): void {
@@ -210,6 +234,6 @@ export class LinkHub {
   }
 
   private phonesOf(desktopId: string): PhoneConnection[] {
-    return [...this.phones.values()].filter((phone) => phone.pairing.desktopId === desktopId);
+    return [...(this.phonesByDesktop.get(desktopId) ?? [])];
   }
 }

@@ -1,5 +1,6 @@
 import { LIMITS, type Platform } from '../../src/protocol';
 import { constantTimeEqual, generatePairingToken, hashToken } from '../../src/crypto';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits, RegistrationLimiter } from './registration-limits';
 
 /** How long an access token opens the relay socket, once. */
 export const ACCESS_TOKEN_TTL_MS = 60000;
@@ -7,6 +8,8 @@ export const ACCESS_TOKEN_TTL_MS = 60000;
 export const MAX_SESSIONS_PER_DESKTOP = 32;
 // Expired pairing sessions are kept this long so that a late phone is told "expired".
 const EXPIRED_SESSION_RETENTION_MS = LIMITS.PAIRING_TOKEN_TTL_MS;
+// Whatever a desktop asks, a session is gone from memory this long after it was announced.
+const SESSION_MEMORY_MS = LIMITS.PAIRING_TOKEN_TTL_MS + EXPIRED_SESSION_RETENTION_MS;
 
 export interface PhonePairing {
   sessionId: string;
@@ -35,10 +38,35 @@ export type PairOutcome =
   | { ok: true; tokens: RelayTokens }
   | { ok: false; error: 'pairing_token_invalid' | 'pairing_token_expired' | 'unauthorized' };
 
+export type Registration = 'accepted' | 'refused' | 'limited';
+
 interface PairingSession {
   desktopId: string;
   tokenHash: string;
   expiresAt: number;
+  announcedAt: number;
+}
+
+interface KnownDesktop {
+  secretHash: string;
+  lastSeen: number;
+  online: boolean;
+  /** Its pairing session ids, oldest first. */
+  sessions: Set<string>;
+  /** Its phone pairings by phone id, least recently used first. */
+  pairings: Map<string, string>;
+}
+
+interface StoredPairing extends PhonePairing {
+  lastUsed: number;
+  refreshHash: string | null;
+  accessHashes: Set<string>;
+}
+
+/** Moves a map entry to the end, which keeps maps ordered by last use. */
+function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
 }
 
 /**
@@ -46,131 +74,242 @@ interface PairingSession {
  * first registration), the pairing sessions they announce, the phones paired through the relay
  * and their tokens. Tokens are kept only as their hash, which also serves as the lookup key: a
  * lookup by hash reveals nothing of the token.
+ *
+ * Every request costs the same whatever the number of desktops and pairings: records are found
+ * through indexes, and each map that expires is kept in the order its entries lapse, so that the
+ * lapsed ones are dropped from its front as requests come (and by `sweep`).
  */
 export class RelayRegistry {
-  private readonly desktopSecrets = new Map<string, string>();
+  readonly limits: RelayLimits;
+  private readonly desktops = new Map<string, KnownDesktop>();
   private readonly sessions = new Map<string, PairingSession>();
-  /** Each desktop's session ids, oldest first. */
-  private readonly sessionsByDesktop = new Map<string, Set<string>>();
-  private readonly pairings = new Map<string, PhonePairing>();
+  private readonly pairings = new Map<string, StoredPairing>();
   private readonly refreshTokens = new Map<string, string>();
   private readonly accessTokens = new Map<string, { sessionId: string; expiresAt: number }>();
+  private readonly registrations: RegistrationLimiter;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    limits: Partial<RelayLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_RELAY_LIMITS, ...limits };
+    this.registrations = new RegistrationLimiter(this.limits, now);
+  }
 
-  /** The first registration of a desktop id sets its secret; later ones must present it. */
-  authenticateDesktop(deviceId: string, secret: string): boolean {
-    const known = this.desktopSecrets.get(deviceId);
+  /** Counts of what is held, for tests and benchmarks. */
+  get sizes() {
+    return {
+      desktops: this.desktops.size,
+      sessions: this.sessions.size,
+      pairings: this.pairings.size,
+      refreshTokens: this.refreshTokens.size,
+      accessTokens: this.accessTokens.size,
+      clients: this.registrations.size,
+    };
+  }
+
+  /**
+   * The first registration of a desktop id sets its secret; later ones must present it. A new id
+   * is refused ("limited") when its client has bound too many ids lately or the relay is full.
+   */
+  registerDesktop(deviceId: string, secret: string, client: string): Registration {
+    this.sweep();
     const presented = hashToken(secret);
-    if (known === undefined) {
-      this.desktopSecrets.set(deviceId, presented);
-      return true;
+    const known = this.desktops.get(deviceId);
+    if (known) {
+      if (!constantTimeEqual(presented, known.secretHash)) return 'refused';
+      this.seen(deviceId, known, true);
+      return 'accepted';
     }
-    return constantTimeEqual(presented, known);
+    if (this.desktops.size >= this.limits.maxDesktops) return 'limited';
+    if (!this.registrations.allows(client)) return 'limited';
+    this.registrations.count(client);
+    this.desktops.set(deviceId, {
+      secretHash: presented,
+      lastSeen: this.now(),
+      online: true,
+      sessions: new Set(),
+      pairings: new Map(),
+    });
+    return 'accepted';
+  }
+
+  /** The desktop's link has ended: its idle time starts now. */
+  desktopLeft(deviceId: string): void {
+    const known = this.desktops.get(deviceId);
+    if (known) this.seen(deviceId, known, false);
   }
 
   openSession(desktopId: string, sessionId: string, tokenHash: string, expiresInMs: number): void {
+    const desktop = this.desktops.get(desktopId);
+    if (!desktop) return;
+    this.sweep();
     const existing = this.sessions.get(sessionId);
     if ((existing && existing.desktopId !== desktopId) || this.pairings.has(sessionId)) return;
     const now = this.now();
-    const own = this.sessionsByDesktop.get(desktopId) ?? new Set<string>();
-    this.sessionsByDesktop.set(desktopId, own);
-    for (const id of own) {
-      const session = this.sessions.get(id);
-      if (!session || now > session.expiresAt + EXPIRED_SESSION_RETENTION_MS) this.dropSession(id);
-    }
     const lifetime = Math.min(expiresInMs, LIMITS.PAIRING_TOKEN_TTL_MS);
-    this.sessions.set(sessionId, { desktopId, tokenHash, expiresAt: now + lifetime });
-    own.add(sessionId);
-    for (const oldest of own) {
-      if (own.size <= MAX_SESSIONS_PER_DESKTOP) break;
+    touch(this.sessions, sessionId, {
+      desktopId,
+      tokenHash,
+      expiresAt: now + lifetime,
+      announcedAt: now,
+    });
+    desktop.sessions.delete(sessionId);
+    desktop.sessions.add(sessionId);
+    for (const oldest of desktop.sessions) {
+      if (desktop.sessions.size <= MAX_SESSIONS_PER_DESKTOP) break;
       this.dropSession(oldest);
     }
   }
 
   /** Only a holder of the right token learns that it has expired. */
   pair(request: PairRequest): PairOutcome {
+    this.sweep();
     const session = this.sessions.get(request.sessionId);
     if (!session || !constantTimeEqual(hashToken(request.token), session.tokenHash)) {
       return { ok: false, error: 'pairing_token_invalid' };
     }
     if (this.now() > session.expiresAt) return { ok: false, error: 'pairing_token_expired' };
-    const previous = [...this.pairings.values()].filter(
-      (pairing) => pairing.phoneId === request.deviceId && pairing.desktopId === session.desktopId,
-    );
+    const desktop = this.desktops.get(session.desktopId);
+    if (!desktop) return { ok: false, error: 'pairing_token_invalid' };
+    const previousId = desktop.pairings.get(request.deviceId);
+    const previous = previousId === undefined ? undefined : this.pairings.get(previousId);
     // A phone keeps its key as long as its id: another key under a paired id is another device.
-    if (previous.some((pairing) => pairing.publicKey !== request.publicKey)) {
+    if (previous && previous.publicKey !== request.publicKey) {
       return { ok: false, error: 'unauthorized' };
     }
     this.dropSession(request.sessionId);
-    previous.forEach((pairing) => this.forget(pairing.sessionId));
-    this.pairings.set(request.sessionId, {
+    if (previous) this.forget(previous.sessionId);
+    const pairing: StoredPairing = {
       sessionId: request.sessionId,
       desktopId: session.desktopId,
       phoneId: request.deviceId,
       deviceName: request.deviceName,
       platform: request.platform,
       publicKey: request.publicKey,
-    });
-    return { ok: true, tokens: this.issue(request.sessionId) };
+      lastUsed: this.now(),
+      refreshHash: null,
+      accessHashes: new Set(),
+    };
+    this.pairings.set(pairing.sessionId, pairing);
+    desktop.pairings.set(pairing.phoneId, pairing.sessionId);
+    for (const [, sessionId] of desktop.pairings) {
+      if (desktop.pairings.size <= this.limits.maxPairingsPerDesktop) break;
+      this.forget(sessionId);
+    }
+    return { ok: true, tokens: this.issue(pairing) };
   }
 
   /** Spends the refresh token and gives both tokens anew. */
   refresh(refreshToken: string): RelayTokens | undefined {
+    this.sweep();
     const hash = hashToken(refreshToken);
     const sessionId = this.refreshTokens.get(hash);
-    if (sessionId === undefined) return undefined;
+    const pairing = sessionId === undefined ? undefined : this.pairings.get(sessionId);
+    if (!pairing) return undefined;
     this.refreshTokens.delete(hash);
-    return this.issue(sessionId);
+    pairing.refreshHash = null;
+    return this.issue(pairing);
   }
 
   /** Spends the access token and gives the pairing it opens. */
   redeemAccess(accessToken: string): PhonePairing | undefined {
+    this.sweep();
     const hash = hashToken(accessToken);
     const grant = this.accessTokens.get(hash);
     if (!grant) return undefined;
     this.accessTokens.delete(hash);
-    if (this.now() > grant.expiresAt) return undefined;
-    return this.pairings.get(grant.sessionId);
+    const pairing = this.pairings.get(grant.sessionId);
+    pairing?.accessHashes.delete(hash);
+    if (!pairing || this.now() > grant.expiresAt) return undefined;
+    this.used(pairing);
+    const { sessionId, desktopId, phoneId, deviceName, platform, publicKey } = pairing;
+    return { sessionId, desktopId, phoneId, deviceName, platform, publicKey };
   }
 
-  /** Forgets the phone's pairings with this desktop; gives the session ids that went. */
+  /** Forgets the phone's pairing with this desktop; gives the session ids that went. */
   revokePhone(desktopId: string, phoneId: string): string[] {
-    const gone = [...this.pairings.values()]
-      .filter((pairing) => pairing.desktopId === desktopId && pairing.phoneId === phoneId)
-      .map((pairing) => pairing.sessionId);
-    gone.forEach((sessionId) => this.forget(sessionId));
-    return gone;
+    const sessionId = this.desktops.get(desktopId)?.pairings.get(phoneId);
+    if (sessionId === undefined) return [];
+    this.forget(sessionId);
+    return [sessionId];
   }
 
-  private issue(sessionId: string): RelayTokens {
+  /** Drops whatever has lapsed: access tokens, pairing sessions, idle pairings and desktops. */
+  sweep(): void {
     const now = this.now();
     for (const [hash, grant] of this.accessTokens) {
-      if (now > grant.expiresAt) this.accessTokens.delete(hash);
+      if (now <= grant.expiresAt) break;
+      this.accessTokens.delete(hash);
+      this.pairings.get(grant.sessionId)?.accessHashes.delete(hash);
     }
+    for (const [sessionId, session] of this.sessions) {
+      if (now <= session.announcedAt + SESSION_MEMORY_MS) break;
+      this.dropSession(sessionId);
+    }
+    const idleSince = now - this.limits.idleMs;
+    for (const [sessionId, pairing] of this.pairings) {
+      if (pairing.lastUsed >= idleSince) break;
+      this.forget(sessionId);
+    }
+    for (const [deviceId, desktop] of this.desktops) {
+      if (desktop.lastSeen >= idleSince) break;
+      // Still linked: seen now. Moved to the back, so the sweep goes on with the next.
+      if (desktop.online) this.seen(deviceId, desktop, true);
+      else this.forgetDesktop(deviceId, desktop);
+    }
+  }
+
+  private seen(deviceId: string, desktop: KnownDesktop, online: boolean): void {
+    desktop.lastSeen = this.now();
+    desktop.online = online;
+    touch(this.desktops, deviceId, desktop);
+  }
+
+  private used(pairing: StoredPairing): void {
+    pairing.lastUsed = this.now();
+    touch(this.pairings, pairing.sessionId, pairing);
+    const desktop = this.desktops.get(pairing.desktopId);
+    if (desktop) touch(desktop.pairings, pairing.phoneId, pairing.sessionId);
+  }
+
+  private issue(pairing: StoredPairing): RelayTokens {
+    this.used(pairing);
     const accessToken = generatePairingToken();
     const refreshToken = generatePairingToken();
-    this.accessTokens.set(hashToken(accessToken), {
-      sessionId,
-      expiresAt: now + ACCESS_TOKEN_TTL_MS,
+    const accessHash = hashToken(accessToken);
+    const refreshHash = hashToken(refreshToken);
+    this.accessTokens.set(accessHash, {
+      sessionId: pairing.sessionId,
+      expiresAt: this.now() + ACCESS_TOKEN_TTL_MS,
     });
-    this.refreshTokens.set(hashToken(refreshToken), sessionId);
+    pairing.accessHashes.add(accessHash);
+    if (pairing.refreshHash) this.refreshTokens.delete(pairing.refreshHash);
+    this.refreshTokens.set(refreshHash, pairing.sessionId);
+    pairing.refreshHash = refreshHash;
     return { accessToken, refreshToken };
   }
 
   private dropSession(sessionId: string): void {
     const session = this.sessions.get(sessionId);
     this.sessions.delete(sessionId);
-    if (session) this.sessionsByDesktop.get(session.desktopId)?.delete(sessionId);
+    if (session) this.desktops.get(session.desktopId)?.sessions.delete(sessionId);
   }
 
   private forget(sessionId: string): void {
+    const pairing = this.pairings.get(sessionId);
+    if (!pairing) return;
     this.pairings.delete(sessionId);
-    for (const [hash, id] of this.refreshTokens) {
-      if (id === sessionId) this.refreshTokens.delete(hash);
-    }
-    for (const [hash, grant] of this.accessTokens) {
-      if (grant.sessionId === sessionId) this.accessTokens.delete(hash);
-    }
+    const desktop = this.desktops.get(pairing.desktopId);
+    if (desktop?.pairings.get(pairing.phoneId) === sessionId)
+      desktop.pairings.delete(pairing.phoneId);
+    if (pairing.refreshHash) this.refreshTokens.delete(pairing.refreshHash);
+    for (const hash of pairing.accessHashes) this.accessTokens.delete(hash);
+  }
+
+  private forgetDesktop(deviceId: string, desktop: KnownDesktop): void {
+    for (const sessionId of [...desktop.sessions]) this.dropSession(sessionId);
+    for (const sessionId of [...desktop.pairings.values()]) this.forget(sessionId);
+    this.desktops.delete(deviceId);
   }
 }

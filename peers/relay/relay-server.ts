@@ -8,15 +8,20 @@ import { DESKTOP_LINK_PATH } from '../common/relay-link';
 import { MAX_ENVELOPE_PAYLOAD, MAX_SOCKET_PAYLOAD } from '../common/ws-frames';
 import { handleHttp, requestTarget } from './http-api';
 import { LinkHub } from './link-hub';
-import { RelayRegistry } from './relay-registry';
+import { type PhonePairing, RelayRegistry } from './relay-registry';
+import { type RelayLimits, clientKey } from './registration-limits';
 
 export const DEFAULT_RELAY_PORT = 47392;
 const PHONE_LINK_PATH = '/ws';
+
+/** How often the relay drops what has lapsed even when no request comes. */
+export const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 export interface RelayOptions {
   host?: string;
   port?: number;
   now?: () => number;
+  limits?: Partial<RelayLimits>;
 }
 
 export interface RelayServer {
@@ -36,21 +41,37 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 
 export async function startRelay(options: RelayOptions = {}): Promise<RelayServer> {
   const host = options.host ?? '127.0.0.1';
-  const registry = new RelayRegistry(options.now ?? Date.now);
+  const registry = new RelayRegistry(options.now ?? Date.now, options.limits);
   const hub = new LinkHub(registry);
-  const phoneSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
+  const grants = new WeakMap<IncomingMessage, PhonePairing>();
+  const phoneSockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SOCKET_PAYLOAD,
+    // Called only once the WebSocket handshake itself has been found valid, so that a malformed
+    // upgrade is refused without spending the access token.
+    verifyClient: (
+      { req }: { req: IncomingMessage },
+      done: (ok: boolean, code?: number) => void,
+    ) => {
+      const token = requestTarget(req.url).query.get('token');
+      const pairing = token ? registry.redeemAccess(token) : undefined;
+      if (!pairing) return done(false, 401);
+      grants.set(req, pairing);
+      done(true);
+    },
+  });
   const desktopSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_PAYLOAD });
   const server = createServer((req, res) => handleHttp(registry, req, res));
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { path, query } = requestTarget(req.url);
     if (path === PHONE_LINK_PATH) {
-      const token = query.get('token');
-      const pairing = token ? registry.redeemAccess(token) : undefined;
-      if (!pairing) return refuseUpgrade(socket, '401 Unauthorized');
-      phoneSockets.handleUpgrade(req, socket, head, (ws) => hub.acceptPhone(ws, pairing));
+      if (!query.get('token')) return refuseUpgrade(socket, '401 Unauthorized');
+      phoneSockets.handleUpgrade(req, socket, head, (ws) => hub.acceptPhone(ws, grants.get(req)!));
     } else if (path === DESKTOP_LINK_PATH) {
-      desktopSockets.handleUpgrade(req, socket, head, (ws) => hub.acceptDesktop(ws));
+      desktopSockets.handleUpgrade(req, socket, head, (ws) =>
+        hub.acceptDesktop(ws, clientKey(req.socket.remoteAddress)),
+      );
     } else {
       refuseUpgrade(socket, '404 Not Found');
     }
@@ -64,12 +85,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const sweeper = setInterval(() => registry.sweep(), SWEEP_INTERVAL_MS);
 
   return {
     url: localBase(host, port),
     port,
     stop: () =>
       new Promise<void>((resolve) => {
+        clearInterval(sweeper);
         hub.closeAll();
         phoneSockets.close();
         desktopSockets.close();

@@ -221,6 +221,13 @@ test('many refused upgrades from clients that reset at once leave the relay runn
   expect(alive.status).toBe(401);
 });
 
+/** A registry in which the desktop has registered. */
+function registryWith(desktopId: string): RelayRegistry {
+  const registry = new RelayRegistry(() => clock);
+  registry.registerDesktop(desktopId, generatePairingToken(), '127.0.0.1');
+  return registry;
+}
+
 describe('pairing sessions announced by a desktop', () => {
   const desktopId = randomUuid();
   const announce = (registry: RelayRegistry, expiresInMs = 1000) => {
@@ -231,7 +238,7 @@ describe('pairing sessions announced by a desktop', () => {
   };
 
   test('are capped per desktop: announcing one more drops the oldest', () => {
-    const registry = new RelayRegistry(() => clock);
+    const registry = registryWith(desktopId);
     const requests = Array.from({ length: MAX_SESSIONS_PER_DESKTOP + 1 }, () => announce(registry));
     expect(registry.pair(requests[0])).toEqual({ ok: false, error: 'pairing_token_invalid' });
     expect(registry.pair(requests[1]).ok).toBe(true);
@@ -239,7 +246,7 @@ describe('pairing sessions announced by a desktop', () => {
   });
 
   test('live no longer than a pairing token, whatever the desktop asks', () => {
-    const registry = new RelayRegistry(() => clock);
+    const registry = registryWith(desktopId);
     const request = announce(registry, LIMITS.PAIRING_TOKEN_TTL_MS * 10);
     clock += LIMITS.PAIRING_TOKEN_TTL_MS + 1;
     expect(registry.pair(request)).toEqual({ ok: false, error: 'pairing_token_expired' });
@@ -247,8 +254,8 @@ describe('pairing sessions announced by a desktop', () => {
 });
 
 test('a session spent by a pairing cannot be announced again', () => {
-  const registry = new RelayRegistry(() => clock);
   const desktopId = randomUuid();
+  const registry = registryWith(desktopId);
   const request = { ...pairBody(), platform: 'android' as const };
   registry.openSession(desktopId, request.sessionId, hashToken(request.token), 1000);
   expect(registry.pair(request).ok).toBe(true);

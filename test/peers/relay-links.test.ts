@@ -22,7 +22,11 @@ afterEach(async () => {
 });
 
 async function post(path: string, body: object) {
-  const res = await fetch(relay.url + path, { method: 'POST', body: JSON.stringify(body) });
+  const res = await fetch(relay.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: await res.json() };
 }
 
