@@ -1,0 +1,32 @@
+import { StyleSheet, View } from 'react-native';
+
+import { Card } from './card';
+import { SafetyWordTiles } from './safety-word-tiles';
+import { Hint, Label } from './text';
+import { space } from './theme';
+
+export interface SafetyWordsCardProps {
+  heading: string;
+  hint: string;
+  /** Null while the words are still being worked out. */
+  words: readonly string[] | null;
+}
+
+export function SafetyWordsCard({ heading, hint, words }: SafetyWordsCardProps) {
+  return (
+    <Card style={styles.card}>
+      <View style={styles.text}>
+        <Label>{heading}</Label>
+        <Hint>{hint}</Hint>
+      </View>
+      {words ? <SafetyWordTiles words={words} /> : <View style={styles.placeholder} />}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: space.l, gap: space.m, marginTop: space.s },
+  text: { gap: space.xs },
+  // Keeps the card's height while the words load, so nothing jumps when they arrive.
+  placeholder: { height: 36 },
+});
