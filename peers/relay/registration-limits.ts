@@ -75,7 +75,8 @@ export class RegistrationLimiter {
     return this.windows.size;
   }
 
-  private sweep(): void {
+  /** Drops the windows that have closed. */
+  sweep(): void {
     const now = this.now();
     for (const [client, window] of this.windows) {
       if (now - window.openedAt < this.limits.registrationWindowMs) break;

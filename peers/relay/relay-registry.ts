@@ -238,6 +238,7 @@ export class RelayRegistry {
   /** Drops whatever has lapsed: access tokens, pairing sessions, idle pairings and desktops. */
   sweep(): void {
     const now = this.now();
+    this.registrations.sweep();
     for (const [hash, grant] of this.accessTokens) {
       if (now <= grant.expiresAt) break;
       this.accessTokens.delete(hash);

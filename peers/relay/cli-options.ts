@@ -1,0 +1,80 @@
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './registration-limits';
+import { DEFAULT_RELAY_PORT } from './relay-server';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+
+export interface RelayCliOptions {
+  host: string;
+  port: number;
+  limits: RelayLimits;
+  help: boolean;
+}
+
+export const RELAY_USAGE = `Usage: npm run relay -- [options]
+
+  --host HOST                        interface to listen on (default 127.0.0.1; 0.0.0.0: every one)
+  --port N                           port (default ${DEFAULT_RELAY_PORT}; 0 for any free port)
+  --idle-days N                      forget desktops and phone pairings unseen for N days
+                                     (default ${DEFAULT_RELAY_LIMITS.idleMs / DAY_MS})
+  --registrations-per-address N      new desktop ids one address may register per window
+                                     (default ${DEFAULT_RELAY_LIMITS.registrationsPerAddress}; IPv6 counted per /64)
+  --registration-window-minutes N    length of that window (default ${DEFAULT_RELAY_LIMITS.registrationWindowMs / MINUTE_MS})
+  --max-desktops N                   desktop ids known at once; beyond it new ones are refused
+                                     (default ${DEFAULT_RELAY_LIMITS.maxDesktops})
+  --help                             this text`;
+
+function positiveInteger(text: string | undefined, flag: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`${flag} needs a whole number of at least 1, got "${text}"`);
+  }
+  return value;
+}
+
+/** Reads the relay's command line; throws an Error whose message is meant for the user. */
+export function parseRelayOptions(argv: string[]): RelayCliOptions {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: String(DEFAULT_RELAY_PORT) },
+      'idle-days': { type: 'string' },
+      'registrations-per-address': { type: 'string' },
+      'registration-window-minutes': { type: 'string' },
+      'max-desktops': { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || values.port.trim() === '') {
+    throw new Error(`--port needs a port number from 0 to 65535, got "${values.port}"`);
+  }
+  const defaults = DEFAULT_RELAY_LIMITS;
+  const days = positiveInteger(values['idle-days'], '--idle-days', defaults.idleMs / DAY_MS);
+  const minutes = positiveInteger(
+    values['registration-window-minutes'],
+    '--registration-window-minutes',
+    defaults.registrationWindowMs / MINUTE_MS,
+  );
+  return {
+    host: values.host,
+    port,
+    limits: {
+      ...defaults,
+      idleMs: days * DAY_MS,
+      registrationsPerAddress: positiveInteger(
+        values['registrations-per-address'],
+        '--registrations-per-address',
+        defaults.registrationsPerAddress,
+      ),
+      registrationWindowMs: minutes * MINUTE_MS,
+      maxDesktops: positiveInteger(values['max-desktops'], '--max-desktops', defaults.maxDesktops),
+    },
+    help: values.help,
+  };
+}
