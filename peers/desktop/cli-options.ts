@@ -1,8 +1,9 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 
-import { LIMITS } from '../../src/protocol';
+import { LIMITS, type Suffix } from '../../src/protocol';
 import { externalIPv4 } from '../common/hosts';
+import { type InjectChoice, parseInjectOption, parseSuffixOption } from './inject';
 import { relayAddress } from './relay-address';
 
 export const DEFAULT_STATE_FILE = '.korvel-desktop.json';
@@ -16,6 +17,10 @@ export interface CliOptions {
   relay?: string;
   state: string;
   web: string;
+  /** Unset: keystroke where a typing tool is found, else print. */
+  inject?: InjectChoice;
+  /** Unset: no config is sent, and reads are delivered without a suffix. */
+  suffix?: Suffix;
   help: boolean;
 }
 
@@ -28,6 +33,9 @@ export const USAGE = `Usage: npm run desktop -- [options]
   --relay URL    base address of a relay (e.g. http://127.0.0.1:47392), named in the code
   --state FILE   identity and pairings (default ${DEFAULT_STATE_FILE}, written with mode 0600)
   --web URL      base of the web app for the pairing link (default ${DEFAULT_WEB_BASE})
+  --inject MODE  keystroke (type into the focused window), clipboard, or print (only show here);
+                 default: keystroke where a typing tool is found, else print
+  --suffix KEY   none, enter, tab or enter_tab, pressed after each read (sent to the phones)
   -h, --help     this text`;
 
 function httpUrl(text: string, flag: string): string {
@@ -55,6 +63,8 @@ export function parseCliOptions(argv: string[]): CliOptions {
       relay: { type: 'string' },
       state: { type: 'string', default: DEFAULT_STATE_FILE },
       web: { type: 'string', default: DEFAULT_WEB_BASE },
+      inject: { type: 'string' },
+      suffix: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -69,6 +79,8 @@ export function parseCliOptions(argv: string[]): CliOptions {
     relay: values.relay === undefined ? undefined : relayAddress(values.relay),
     state: values.state,
     web: httpUrl(values.web, '--web'),
+    inject: parseInjectOption(values.inject),
+    suffix: parseSuffixOption(values.suffix),
     help: values.help,
   };
 }

@@ -13,6 +13,7 @@ import {
 import { DesktopPeer } from './desktop-peer';
 import { toDeviceName } from './device-info';
 import { createDesktopState } from './desktop-state';
+import { type CliDelivery, cliDelivery, suffixConfig } from './inject';
 import { PresenceLines } from './presence-lines';
 import { printable } from './printable';
 import { readStateFile, writeStateFile } from './state-file';
@@ -56,6 +57,7 @@ function listen(
   writer: StateWriter,
   presence: PresenceLines,
   quit: () => void,
+  delivery: CliDelivery,
 ): void {
   const { events } = peer;
   events.on('paired', ({ deviceName, safetyWords }) => {
@@ -104,7 +106,9 @@ function listen(
     },
     q: quit,
   };
-  const run = (key: string) => commands[key.toLowerCase()]?.();
+  const run = (key: string) => {
+    if (!delivery.typing()) commands[key.toLowerCase()]?.();
+  };
 
   if (process.stdin.isTTY) {
     process.stdin.setRawMode(true);
@@ -127,7 +131,9 @@ async function main(): Promise<void> {
 
   const state = readStateFile(options.state) ?? createDesktopState();
   const host = options.lan ? '0.0.0.0' : '127.0.0.1';
+  const delivery = cliDelivery(options.inject, say);
   const peer = new DesktopPeer({
+    inject: delivery.injector ?? undefined,
     host,
     port: options.port,
     name: toDeviceName(options.name ?? hostname()),
@@ -165,7 +171,10 @@ async function main(): Promise<void> {
     say('No LAN address found: phones can reach this PC only through a relay.');
   }
   if (options.relay) say(describeRelay(peer.relayStatus, options.relay));
-  listen(peer, options, writer, presence, quit);
+  say(delivery.note);
+  delivery.watch(peer.events);
+  if (options.suffix) peer.pushConfig(suffixConfig(options.suffix));
+  listen(peer, options, writer, presence, quit, delivery);
   await showCode(peer, options);
 }
 

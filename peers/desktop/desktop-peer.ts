@@ -5,6 +5,7 @@ import {
   type ConfigSyncMessage,
   type ErrorCode,
   type HelloMessage,
+  type InjectionMode,
   LIMITS,
   type Message,
   type NackReason,
@@ -36,6 +37,7 @@ import { OwedAnswers } from './owed-answers';
 import { PairingCodes } from './pairing-codes';
 import { type LinkTransport, PhoneLink } from './phone-link';
 import { type LinkHandler, RelayConnection, type RelayStatus } from './relay-connection';
+import { DeliveryQueue, type Injector } from './inject';
 import { openScan } from './scan-opening';
 
 /** `received.hellos` and `received.scans` keep this many of their latest entries. */
@@ -73,6 +75,8 @@ export interface DesktopOptions {
   /** A record from `saveState`, to come back with the same identity and pairings. */
   state?: DesktopState;
   now?: () => number;
+  /** Types or copies each accepted read; without it reads are only shown (mode "inapp"). */
+  inject?: Injector;
 }
 
 export interface ReceivedScan {
@@ -102,6 +106,8 @@ export interface DesktopEvents {
   unlinked: [{ deviceId: string; deviceName: string }];
   scan: [ReceivedScan];
   awaiting: [ReceivedScan];
+  /** A read that could not be typed or copied, refused as retryable. */
+  undelivered: [{ read: ReceivedScan; reason: string }];
   relay: [RelayStatus];
   state: [];
 }
@@ -150,6 +156,7 @@ export class DesktopPeer {
   private lanServer: LanServer | null = null;
   private relay: RelayConnection | null = null;
   private listenPort: number;
+  private readonly delivery: DeliveryQueue | null;
 
   constructor(private readonly options: DesktopOptions = {}) {
     const state = options.state ?? createDesktopState();
@@ -164,6 +171,7 @@ export class DesktopPeer {
     this.host = options.host ?? '127.0.0.1';
     this.listenPort = options.port ?? 0;
     this.now = options.now ?? Date.now;
+    this.delivery = options.inject ? new DeliveryQueue(options.inject) : null;
     this.relayBase = options.relay?.replace(/\/+$/, '');
     this.codes = new PairingCodes(this.now);
     // Made before anything is saved, so that the secret the relay first sees is never lost.
@@ -290,7 +298,7 @@ export class DesktopPeer {
 
   confirm(id: string): boolean {
     const read = this.takeWaiting(id);
-    if (read) this.answerLater(read.from, this.accept(read));
+    if (read) this.deliver(read, (answer) => this.answerLater(read.from, answer));
     return read !== undefined;
   }
 
@@ -499,14 +507,27 @@ export class DesktopPeer {
       this.events.emit('awaiting', read);
       return nack('awaiting_confirmation', false);
     }
-    link.send(this.accept(read));
+    this.deliver(read, (answer) => {
+      if (this.links.has(link)) link.send(answer);
+    });
+  }
+
+  /** Types or copies the read (one at a time, in order) and gives the answer it earns. */
+  private deliver(read: ReceivedScan, answer: (message: Message) => void): void {
+    if (!this.delivery) return answer(this.accept(read, 'inapp'));
+    const suffix = this.config?.suffix ?? 'none';
+    void this.delivery.deliver(read.payload.data, suffix).then((outcome) => {
+      if (outcome.ok) return answer(this.accept(read, outcome.mode));
+      this.events.emit('undelivered', { read, reason: outcome.reason });
+      answer({ type: 'scan.nack', id: read.id, reason: 'injection_failed', retryable: true });
+    });
   }
 
   /** Takes the read in and gives its acknowledgement. */
-  private accept(read: ReceivedScan): ScanAckMessage {
+  private accept(read: ReceivedScan, mode: InjectionMode): ScanAckMessage {
     keepLast(this.received.scans, read);
     this.events.emit('scan', read);
-    return { type: 'scan.ack', id: read.id, injectedAt: this.now(), mode: 'inapp' };
+    return { type: 'scan.ack', id: read.id, injectedAt: this.now(), mode };
   }
 
   /** An answer that no push is waiting on: to every link of the phone, and kept until it lands. */

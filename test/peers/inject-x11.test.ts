@@ -1,0 +1,181 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import {
+  type ToolEnv,
+  clipboardInjector,
+  suffixConfig,
+  xdotoolInjector,
+} from '../../peers/desktop/inject';
+import type { DesktopPeer } from '../../peers/desktop';
+import type { Suffix } from '../../src/protocol';
+import {
+  cleanUp,
+  desktop,
+  makePhone,
+  pairAndStart,
+  waitFor,
+  type Phone,
+} from '../integration/system';
+import { TypingWindow, missingForDisplay } from './inject-display';
+
+const run = promisify(execFile);
+const missing = missingForDisplay();
+if (missing.length > 0) {
+  console.warn(
+    `Skipping the typing tests: no X display can be started here (${missing.join(', ')} missing; ` +
+      'Debian: apt-get install xvfb xterm xdotool xclip).',
+  );
+}
+const onDisplay = missing.length > 0 ? describe.skip : describe;
+
+jest.setTimeout(60000);
+
+onDisplay('reads typed into the focused X window', () => {
+  let dir: string;
+  let window: TypingWindow;
+  /** The tools' environment; a test may change it, the next one gets it back. */
+  let env: ToolEnv;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvel-inject-'));
+    window = await TypingWindow.open(join(dir, 'typed.txt'));
+  });
+
+  afterAll(() => {
+    window?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    env = { ...process.env, DISPLAY: window.display };
+  });
+
+  afterEach(async () => {
+    await cleanUp();
+    // Whatever a failed test left on its way must not spill into the next one.
+    await window.quiet(300);
+  });
+
+  async function linked(inject = xdotoolInjector(env, 'linux')) {
+    const pc = await desktop({ inject });
+    const phone = await makePhone();
+    await pairAndStart(phone, pc.newPairingCode().info);
+    return { pc, phone };
+  }
+
+  const settled = (phone: Phone, id: string) => () =>
+    !['queued', 'sending'].includes(phone.scan(id)?.status ?? 'queued');
+
+  const answersTo = (phone: Phone, id: string) =>
+    phone.received.filter(
+      (message) =>
+        (message.type === 'scan.ack' || message.type === 'scan.nack') && message.id === id,
+    );
+
+  async function send(pc: DesktopPeer, phone: Phone, data: string, suffix: Suffix) {
+    pc.pushConfig(suffixConfig(suffix));
+    const record = phone.engine.enqueue(data, 'qr');
+    await waitFor(settled(phone, record.id), 20000, `the answer to ${JSON.stringify(data)}`);
+    return record;
+  }
+
+  test('each read lands exactly, with the suffix the PC holds, and is acknowledged as typed', async () => {
+    const { pc, phone } = await linked();
+    const marker = join(dir, 'ran');
+    const cases: { data: string; suffix: Suffix; typed: string }[] = [
+      { data: 'Überprüfung €42', suffix: 'enter', typed: 'Überprüfung €42\r' },
+      { data: '漢字テスト 한국어 中文', suffix: 'tab', typed: '漢字テスト 한국어 中文\t' },
+      { data: '--help -d 5', suffix: 'none', typed: '--help -d 5' },
+      {
+        data: `$(touch ${marker}); \`touch ${marker}\` | & ; > < "' \\ %1 {+}`,
+        suffix: 'enter_tab',
+        typed: `$(touch ${marker}); \`touch ${marker}\` | & ; > < "' \\ %1 {+}\r\t`,
+      },
+      { data: 'ÀÉÎÕÜÞ àéîõüþ ŁЖΩ ß ÿŸ', suffix: 'enter', typed: 'ÀÉÎÕÜÞ àéîõüþ ŁЖΩ ß ÿŸ\r' },
+      { data: 'tab\there\u0007 \u001b[2Jgone\r\nend', suffix: 'none', typed: 'tabhere [2Jgoneend' },
+      { data: '\u0007\u001b', suffix: 'enter', typed: '\r' },
+    ];
+    for (const { data, suffix, typed } of cases) {
+      const record = await send(pc, phone, data, suffix);
+      expect(phone.scan(record.id)?.status).toBe('sent');
+      expect(answersTo(phone, record.id)).toEqual([expect.objectContaining({ mode: 'keystroke' })]);
+      expect(await window.received([...typed].length)).toBe(typed);
+    }
+    expect(existsSync(marker)).toBe(false);
+    expect(phone.settings.getState().pcConfig).toMatchObject({ suffix: 'enter' });
+  });
+
+  test('reads pushed together are typed one after another, in the order received', async () => {
+    const { pc, phone } = await linked();
+    pc.pushConfig(suffixConfig('enter'));
+    const reads = ['first Ärger', 'second ☃', 'third 東京', 'fourth Ö', 'fifth'];
+    const records = reads.map((data) => phone.engine.enqueue(data, 'qr'));
+    await waitFor(() => records.every((record) => settled(phone, record.id)()), 30000, 'the reads');
+    const typed = reads.map((data) => `${data}\r`).join('');
+    expect(await window.received([...typed].length)).toBe(typed);
+    expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(reads);
+  });
+
+  test('in confirmation mode a read is typed only once confirmed', async () => {
+    const { pc, phone } = await linked();
+    pc.pushConfig(suffixConfig('tab'));
+    pc.setConfirmation(true);
+    const kept = phone.engine.enqueue('confirmed read', 'qr');
+    const dropped = phone.engine.enqueue('rejected read', 'qr');
+    await waitFor(() => pc.waitingReads.length === 2, 5000, 'both reads waiting');
+    expect(await window.quiet()).toBe('');
+    expect(pc.reject(dropped.id)).toBe(true);
+    expect(pc.confirm(kept.id)).toBe(true);
+    await waitFor(() => phone.scan(kept.id)?.status === 'sent', 10000, 'the confirmed read');
+    await waitFor(() => phone.scan(dropped.id)?.status === 'rejected', 10000, 'the rejection');
+    expect(await window.received(15)).toBe('confirmed read\t');
+    expect(await window.quiet()).toBe('');
+  });
+
+  test.each([
+    ['missing', (env: ToolEnv) => void (env.PATH = dir), /xdotool is not on PATH/],
+    ['failing', (env: ToolEnv) => void (env.DISPLAY = ':65000'), /xdotool failed: .*display/i],
+  ])(
+    'a %s tool refuses the read as retryable; once it works the phone sends it again',
+    async (_, breakTool, reason) => {
+      const { pc, phone } = await linked();
+      pc.pushConfig(suffixConfig('enter'));
+      const reasons: string[] = [];
+      pc.events.on('undelivered', (event) => reasons.push(event.reason));
+      const saved = { ...env };
+      breakTool(env);
+
+      const record = phone.engine.enqueue('retried read', 'qr');
+      await waitFor(() => answersTo(phone, record.id).length === 1, 10000, 'the refusal');
+      expect(answersTo(phone, record.id)).toEqual([
+        expect.objectContaining({ type: 'scan.nack', reason: 'injection_failed', retryable: true }),
+      ]);
+      expect(phone.scan(record.id)).toMatchObject({ status: 'queued', attempts: 1 });
+      expect(reasons).toEqual([expect.stringMatching(reason)]);
+      expect(pc.received.scans).toEqual([]);
+      expect(await window.quiet()).toBe('');
+
+      Object.assign(env, saved);
+      const next = phone.engine.enqueue('next read', 'qr');
+      await waitFor(() => phone.scan(next.id)?.status === 'sent', 10000, 'the next read');
+      await waitFor(() => phone.scan(record.id)?.status === 'sent', 10000, 'the retried read');
+      expect(phone.scan(record.id)?.attempts).toBe(2);
+      expect(await window.received(22)).toBe('retried read\rnext read\r');
+    },
+  );
+
+  test('clipboard mode puts the read and its suffix on the clipboard', async () => {
+    const { pc, phone } = await linked(clipboardInjector('xclip', env, 'linux'));
+    const record = await send(pc, phone, 'Clip Ü €42\u0007 漢字', 'tab');
+    expect(answersTo(phone, record.id)).toEqual([expect.objectContaining({ mode: 'clipboard' })]);
+    const { stdout } = await run('xclip', ['-o', '-selection', 'clipboard'], {
+      env: { ...process.env, DISPLAY: window.display },
+    });
+    expect(stdout).toBe('Clip Ü €42 漢字\t');
+    expect(await window.quiet()).toBe('');
+  });
+});
