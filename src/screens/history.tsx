@@ -71,6 +71,7 @@ export default function History() {
         <HistoryEmpty title={t.hist_empty} text={t.hist_empty_d} />
       ) : (
         <FlatList
+          testID="history-list"
           data={scans}
           keyExtractor={keyOf}
           renderItem={renderItem}

@@ -127,7 +127,11 @@ export default function SettingsScreen() {
           <Row
             label={t.set_sound}
             control={
-              <Toggle label={t.set_sound} value={get('sound')} onChange={(v) => write({ sound: v })} />
+              <Toggle
+                label={t.set_sound}
+                value={get('sound')}
+                onChange={(v) => write({ sound: v })}
+              />
             }
           />
           <Row

@@ -76,11 +76,7 @@ export function useConfirm(): Confirm {
   );
 
   const dialog = pending ? (
-    <ConfirmModal
-      {...pending}
-      onCancel={() => settle(false)}
-      onConfirm={() => settle(true)}
-    />
+    <ConfirmModal {...pending} onCancel={() => settle(false)} onConfirm={() => settle(true)} />
   ) : null;
 
   return { confirm, dialog };

@@ -35,62 +35,72 @@ export interface DeviceCardProps {
   onForget: () => void;
 }
 
-export function DeviceCard({ desktop, active, dot, words, labels, onUse, onForget }: DeviceCardProps) {
+export function DeviceCard({
+  desktop,
+  active,
+  dot,
+  words,
+  labels,
+  onUse,
+  onForget,
+}: DeviceCardProps) {
   const lan = Array.isArray(desktop.lan) ? desktop.lan.filter((a) => typeof a === 'string') : [];
   const relay = typeof desktop.relay === 'string' && desktop.relay !== '' ? desktop.relay : null;
   return (
-    <Card style={[styles.card, active && styles.activeCard]}>
-      <View style={styles.head}>
-        <View style={styles.tile}>
-          <Monitor color={colors.ink} size={20} />
-        </View>
-        <View style={styles.names}>
-          <Label numberOfLines={1}>{String(desktop.name ?? '')}</Label>
-          <Hint>{String(desktop.platform ?? 'unknown')}</Hint>
-        </View>
-        {active ? (
-          <View style={styles.marker}>
-            <Dot tone={dot} />
-            <Chip label={labels.active} tone="accent" />
+    <View testID="device-card">
+      <Card style={[styles.card, active && styles.activeCard]}>
+        <View style={styles.head}>
+          <View style={styles.tile}>
+            <Monitor color={colors.ink} size={20} />
           </View>
-        ) : null}
-      </View>
+          <View style={styles.names}>
+            <Label numberOfLines={1}>{String(desktop.name ?? '')}</Label>
+            <Hint>{String(desktop.platform ?? 'unknown')}</Hint>
+          </View>
+          {active ? (
+            <View style={styles.marker}>
+              <Dot tone={dot} />
+              <Chip label={labels.active} tone="accent" />
+            </View>
+          ) : null}
+        </View>
 
-      <View style={styles.block}>
-        <Hint>{labels.addresses}</Hint>
-        {lan.map((address, index) => (
-          <Mono key={`${index}:${address}`} style={styles.address}>
-            {address}
-          </Mono>
-        ))}
-        {relay !== null ? (
-          <Mono style={styles.address}>{`${labels.relay} · ${relayShown(relay)}`}</Mono>
-        ) : null}
-      </View>
-
-      {words ? (
         <View style={styles.block}>
-          <View style={styles.safetyHead}>
-            <ShieldCheck color={colors.ink3} size={14} />
-            <Hint>{labels.safety}</Hint>
-          </View>
-          <View style={styles.words}>
-            {words.map((word, index) => (
-              <View key={index} style={styles.wordTile}>
-                <Mono style={styles.word}>{word}</Mono>
-              </View>
-            ))}
-          </View>
+          <Hint>{labels.addresses}</Hint>
+          {lan.map((address, index) => (
+            <Mono key={`${index}:${address}`} style={styles.address}>
+              {address}
+            </Mono>
+          ))}
+          {relay !== null ? (
+            <Mono style={styles.address}>{`${labels.relay} · ${relayShown(relay)}`}</Mono>
+          ) : null}
         </View>
-      ) : null}
 
-      <View style={styles.buttons}>
-        {active ? null : (
-          <Button label={labels.use} variant="primary" onPress={onUse} style={styles.button} />
-        )}
-        <Button label={labels.forget} variant="danger" onPress={onForget} style={styles.button} />
-      </View>
-    </Card>
+        {words ? (
+          <View style={styles.block}>
+            <View style={styles.safetyHead}>
+              <ShieldCheck color={colors.ink3} size={14} />
+              <Hint>{labels.safety}</Hint>
+            </View>
+            <View style={styles.words}>
+              {words.map((word, index) => (
+                <View key={index} style={styles.wordTile}>
+                  <Mono style={styles.word}>{word}</Mono>
+                </View>
+              ))}
+            </View>
+          </View>
+        ) : null}
+
+        <View style={styles.buttons}>
+          {active ? null : (
+            <Button label={labels.use} variant="primary" onPress={onUse} style={styles.button} />
+          )}
+          <Button label={labels.forget} variant="danger" onPress={onForget} style={styles.button} />
+        </View>
+      </Card>
+    </View>
   );
 }
 

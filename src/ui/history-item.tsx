@@ -65,7 +65,7 @@ function HistoryItemView({ scan, t, onCopy, onResend }: HistoryItemProps) {
   };
 
   return (
-    <View style={styles.item}>
+    <View testID="history-item" style={styles.item}>
       <View style={styles.head}>
         <Chip label={t[look.key] as string} tone={look.tone} />
         <Chip label={formatChipLabel(scan.format)} />

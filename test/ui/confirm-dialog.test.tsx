@@ -3,7 +3,12 @@ import { Alert, Platform, Text, type AlertButton } from 'react-native';
 
 import { useConfirm, type Confirm } from '../../src/ui/confirm-dialog';
 
-const REQUEST = { title: 'Clear', message: 'Delete everything?', cancel: 'Cancel', confirm: 'Clear' };
+const REQUEST = {
+  title: 'Clear',
+  message: 'Delete everything?',
+  cancel: 'Cancel',
+  confirm: 'Clear',
+};
 
 function Host({ onReady }: { onReady: (confirm: Confirm['confirm']) => void }) {
   const { confirm, dialog } = useConfirm();
