@@ -1,151 +1,178 @@
 /**
- * End-to-end delivery of a burst of reads to the reference desktop over a real socket on
- * 127.0.0.1: the app's engine (store, outbox, sealing, status tracking) against a bare client
- * that only seals, pushes and counts acknowledgements. The ratio is the engine's overhead.
+ * One read at a time, as a user scans: from `enqueue` to "sent" through the engine with an
+ * empty history and with a full one, against a raw WebSocket round trip of frames of the same
+ * sizes and against the bare sealing client. The storage the engine writes meanwhile is counted.
  */
-import { WebSocket } from 'ws';
+import { BareClient, RawClient } from './bare-client';
+import { median, type Figure, type Section } from './measure';
+import type { BenchOptions } from './options';
+import type { PeerHost } from './peers';
+import {
+  BenchSocket,
+  fillHistory,
+  makePhone,
+  pairAndStart,
+  connected,
+  sent,
+  shutDown,
+  type Phone,
+} from './phone';
 
-import { ConnectionManager } from '../src/connection/manager';
-import type { HttpFetch, SocketFactory } from '../src/connection/types';
-import { b64u, deriveSessionKey, generateKeyPair, randomUuid, seal, ulid } from '../src/crypto';
-import { parseMessage, serializeMessage, type PairingInfo } from '../src/protocol';
-import { createConnectionStore } from '../src/state/connection-store';
-import { createIdentity } from '../src/state/identity';
-import { createSettingsStore } from '../src/state/settings-store';
-import type { Desktop, KeyValueStorage, SecureStore } from '../src/state/types';
-import { startDesktop, type DesktopPeer } from '../peers/desktop';
+export const FULL_HISTORY = 1000;
+const WARM_UP_READS = 50;
 
-const READS = Number(process.env.READS ?? 500);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const readData = (n: number) => `READ-${n}-0123456789`;
 
-function memoryStorage(): KeyValueStorage & SecureStore {
-  const map = new Map<string, string>();
-  return {
-    getItem: async (key) => map.get(key) ?? null,
-    setItem: async (key, value) => void map.set(key, value),
-    removeItem: async (key) => void map.delete(key),
-    getItemAsync: async (key) => map.get(key) ?? null,
-    setItemAsync: async (key, value) => void map.set(key, value),
-    deleteItemAsync: async (key) => void map.delete(key),
-  };
+interface Side {
+  times: number[];
+  bytes: number;
+  writes: number;
 }
 
-function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = (): void => (check() ? resolve() : void setImmediate(poll));
-    poll();
-  });
+/** Delivers `reads` reads one after the other, each on a quiet store; `empty` clears the history first. */
+async function engineReads(phone: Phone, reads: number, empty: boolean): Promise<Side> {
+  const { storage, settings, engine } = phone;
+  const side: Side = { times: [], bytes: 0, writes: 0 };
+  for (let n = 0; n < reads; n += 1) {
+    if (empty) settings.getState().clearScans();
+    await storage.settled();
+    const { bytes, writes } = storage;
+    const started = performance.now();
+    const scan = engine.enqueue(readData(n), 'code128');
+    await sent(phone, scan.id);
+    side.times.push(performance.now() - started);
+    await storage.settled();
+    side.bytes += storage.bytes - bytes;
+    side.writes += storage.writes - writes;
+  }
+  return side;
 }
 
-async function pairedEngine(desktop: DesktopPeer) {
-  const storage = memoryStorage();
-  const identity = createIdentity(storage);
-  const settings = createSettingsStore({ storage, identity });
-  await until(() => settings.getState().hydrated);
-  const engine = new ConnectionManager({
-    settings,
-    connection: createConnectionStore(),
-    identity,
-    WebSocket: WebSocket as unknown as SocketFactory,
-    fetch: fetch as unknown as HttpFetch,
-    now: Date.now,
-  });
-  const record = await new Promise<Desktop>((resolve, reject) =>
-    engine.pair(desktop.newPairingCode().info, resolve, reject),
-  );
-  engine.start(record);
-  await until(() => engine.sessionKey !== null);
-  return { engine, settings };
+async function bareReads(client: BareClient, reads: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let n = 0; n < reads; n += 1) {
+    const started = performance.now();
+    await client.deliver(readData(n));
+    times.push(performance.now() - started);
+  }
+  return times;
 }
 
-async function engineRound(desktop: DesktopPeer): Promise<number> {
-  const { engine, settings } = await pairedEngine(desktop);
-  const started = performance.now();
-  for (let i = 0; i < READS; i += 1) engine.enqueue(`READ-${i}-0123456789`, 'code128');
-  await until(() => settings.getState().scans.every((scan) => scan.status === 'sent'));
-  const elapsed = performance.now() - started;
-  engine.stop();
-  return elapsed;
+async function rawReads(client: RawClient, frame: string, reads: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let n = 0; n < reads; n += 1) {
+    const started = performance.now();
+    await client.exchange(frame);
+    times.push(performance.now() - started);
+  }
+  return times;
 }
 
-async function bareRound(desktop: DesktopPeer, info: PairingInfo): Promise<number> {
-  const phone = { deviceId: randomUuid(), ...generateKeyPair() };
-  const ws = new WebSocket(`ws://${info.lan[0]}`);
-  await new Promise((resolve) => ws.once('open', resolve));
-  const ephemeral = generateKeyPair();
-  let key: Uint8Array | null = null;
-  let acks = 0;
-  ws.on('message', (data: Buffer) => {
-    const message = parseMessage(new Uint8Array(data));
-    if (message?.type === 'hello.ack') {
-      key = deriveSessionKey(
-        { staticPrivateKey: phone.privateKey, ephemeralPrivateKey: ephemeral.privateKey },
-        {
-          staticPublicKey: b64u.decode(info.desktopPublicKey),
-          ephemeralPublicKey: b64u.decode(message.peer.ephemeralKey),
-        },
-        info.sessionId,
-      );
-    } else if (message?.type === 'scan.ack') acks += 1;
-  });
-  ws.send(
-    serializeMessage({
-      type: 'hello',
-      protocolVersion: 1,
-      role: 'mobile',
-      deviceId: phone.deviceId,
-      deviceName: 'Bench',
-      platform: 'android',
-      publicKey: b64u.encode(phone.publicKey),
-      ephemeralKey: b64u.encode(ephemeral.publicKey),
-      capabilities: [],
-      pairingToken: info.token,
-      sessionId: info.sessionId,
-    }),
-  );
-  await until(() => key !== null);
-  const started = performance.now();
-  for (let seq = 0; seq < READS; seq += 1) {
-    const id = ulid();
-    const payload = {
-      data: `READ-${seq}-0123456789`,
-      format: 'code128',
-      scannedAt: Date.now(),
-      deviceName: 'Bench',
-      seq,
-    };
-    ws.send(
-      serializeMessage({
-        type: 'scan.push',
-        id,
-        ...seal(key as unknown as Uint8Array, payload, `${info.sessionId}:${id}`),
-      }),
+/** A phone paired with the desktop whose history already holds `records` delivered reads. */
+export async function phoneWithHistory(host: PeerHost, records: number): Promise<Phone> {
+  const first = await makePhone();
+  const desktop = await pairAndStart(first, await host.pairingCode());
+  if (records === 0) return first;
+  fillHistory(first, desktop, records);
+  await shutDown(first);
+  // A later start of the app, as a user with that history would have it.
+  const phone = await makePhone(first.storage, first.secure);
+  const active = phone.settings.getState().desktops.find((d) => d.deviceId === desktop.deviceId);
+  if (!active) throw new Error('the paired desktop was not restored');
+  phone.engine.start(active);
+  await connected(phone);
+  return phone;
+}
+
+export async function deliveryFigures(host: PeerHost, options: BenchOptions): Promise<Section[]> {
+  const { rounds, reads } = options;
+  await host.startDesktop();
+
+  // Warms the code paths and shows the frame sizes a read takes on the wire.
+  const warm = await phoneWithHistory(host, 0);
+  await engineReads(warm, WARM_UP_READS, false);
+  const pushBytes = BenchSocket.pushBytes;
+  const ackBytes = BenchSocket.ackBytes;
+  await shutDown(warm);
+
+  const raw = await RawClient.connect(await host.rawServer(ackBytes));
+  const frame = 'p'.repeat(pushBytes);
+  const bare = await BareClient.pair(await host.pairingCode());
+  await rawReads(raw, frame, WARM_UP_READS);
+  await bareReads(bare, WARM_UP_READS);
+  const empty = await phoneWithHistory(host, 0);
+  const full = await phoneWithHistory(host, FULL_HISTORY);
+  await engineReads(full, WARM_UP_READS, false);
+  if (full.settings.getState().scans.length < FULL_HISTORY) {
+    throw new Error(
+      `the history holds ${full.settings.getState().scans.length} records, not ${FULL_HISTORY}`,
     );
   }
-  await until(() => acks === READS);
-  const elapsed = performance.now() - started;
-  ws.close();
-  return elapsed;
-}
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const figure = (label: string, unit: Figure['unit'] = 'time'): Figure => ({
+    label,
+    unit,
+    rounds: [],
+  });
+  const rawFigure = figure('raw ws round trip');
+  const bareFigure = figure('bare sealing client');
+  const emptyFigure = figure('engine, empty history');
+  const fullFigure = figure(`engine, ${FULL_HISTORY} records`);
+  const bytesEmpty = figure('bytes per read, empty history', 'bytes');
+  const bytesFull = figure(`bytes per read, ${FULL_HISTORY} records`, 'bytes');
+  const writesEmpty = figure('writes per read, empty history', 'count');
+  const writesFull = figure(`writes per read, ${FULL_HISTORY} records`, 'count');
 
-async function main(): Promise<void> {
-  const desktop = await startDesktop({ name: 'Bench PC' });
-  const engine: number[] = [];
-  const bare: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    bare.push(await bareRound(desktop, desktop.newPairingCode().info));
-    engine.push(await engineRound(desktop));
+  const sides: (() => Promise<void>)[] = [
+    async () => void rawFigure.rounds.push(median(await rawReads(raw, frame, reads))),
+    async () => void bareFigure.rounds.push(median(await bareReads(bare, reads))),
+    async () => {
+      const side = await engineReads(empty, reads, true);
+      emptyFigure.rounds.push(median(side.times));
+      bytesEmpty.rounds.push(side.bytes / reads);
+      writesEmpty.rounds.push(side.writes / reads);
+    },
+    async () => {
+      const side = await engineReads(full, reads, false);
+      fullFigure.rounds.push(median(side.times));
+      bytesFull.rounds.push(side.bytes / reads);
+      writesFull.rounds.push(side.writes / reads);
+    },
+  ];
+  for (let round = 0; round < rounds; round += 1) {
+    // Each side goes first in turn, so that none always meets the machine in the same mood.
+    for (let i = 0; i < sides.length; i += 1) await sides[(round + i) % sides.length]();
   }
-  await desktop.stop();
-  const e = median(engine);
-  const b = median(bare);
-  console.log(`delivery of ${READS} reads, median of ${ROUNDS} rounds`);
-  console.log(`  bare client: ${b.toFixed(1)} ms (${((b / READS) * 1000).toFixed(0)} µs/read)`);
-  console.log(`  engine:      ${e.toFixed(1)} ms (${((e / READS) * 1000).toFixed(0)} µs/read)`);
-  console.log(`  ratio engine/bare: ${(e / b).toFixed(2)}`);
-}
 
-void main();
+  raw.close();
+  bare.close();
+  await shutDown(empty);
+  await shutDown(full);
+
+  return [
+    {
+      title: 'One read → "sent" (median of each round\'s reads)',
+      note: `${reads} reads per round, one at a time; raw frames of ${pushBytes} B out and ${ackBytes} B back, as a push and its acknowledgement; the desktop and the raw server run in a process of their own`,
+      rows: [
+        { figure: rawFigure },
+        { figure: bareFigure, baseline: rawFigure },
+        { figure: emptyFigure, baseline: rawFigure },
+        { figure: emptyFigure, baseline: bareFigure },
+        { figure: fullFigure, baseline: rawFigure, goal: { max: 3, text: '≤ 3× raw' } },
+        { figure: fullFigure, baseline: emptyFigure, goal: { max: 1.3, text: '≤ 1.3× empty' } },
+        { figure: fullFigure, baseline: bareFigure },
+      ],
+    },
+    {
+      title: 'Storage per delivered read (amortised over each round)',
+      rows: [
+        { figure: bytesEmpty },
+        { figure: bytesFull, goal: { max: 4096, text: '≤ 4 KB' } },
+        // "The same order" as with an empty history: within a factor of ten.
+        { figure: bytesFull, baseline: bytesEmpty, goal: { max: 10, text: 'same order (< 10×)' } },
+        { figure: writesEmpty },
+        { figure: writesFull },
+      ],
+    },
+  ];
+}
