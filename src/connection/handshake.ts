@@ -1,5 +1,6 @@
 import { b64u, deriveSessionKey, generateKeyPair } from '../crypto';
 import { PROTOCOL_VERSION, parseMessage } from '../protocol';
+import { scanById } from '../state/scan-list';
 import type { HelloMessage, Message } from '../protocol';
 import { sentDeviceName } from './device-name';
 import { toFrame } from './frame';
@@ -134,7 +135,7 @@ function onScanAck(m: ConnectionManager, message: Of<'scan.ack'>): void {
 
 function onScanNack(m: ConnectionManager, message: Of<'scan.nack'>): void {
   const store = m.deps.settings.getState();
-  const attempts = store.scans.find((scan) => scan.id === message.id)?.attempts ?? 0;
+  const attempts = scanById(store.scans, message.id)?.attempts ?? 0;
   switch (message.reason) {
     case 'awaiting_confirmation':
       return store.updateScan(message.id, { status: 'pending_pc' });
@@ -145,6 +146,8 @@ function onScanNack(m: ConnectionManager, message: Of<'scan.nack'>): void {
       return m.setStatus({ pcPaused: true });
     default:
       if (message.retryable && attempts < MAX_RETRYABLE_PUSHES) {
+        // Sent again by the periodic retry, not at once: a PC refusing every push must not loop.
+        m.retryDue = true;
         return store.updateScan(message.id, { status: 'queued' });
       }
       return store.updateScan(message.id, { status: 'failed', error: message.reason });

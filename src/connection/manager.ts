@@ -67,6 +67,8 @@ export class ConnectionManager {
   flushTimer: ReturnType<typeof setInterval> | null = null;
   lanProbeTimer: ReturnType<typeof setInterval> | null = null;
   seq = 0;
+  /** A retryable refusal sent reads back to the outbox: the periodic retry flushes. */
+  retryDue = false;
   stopped = true;
   onPairedCb: ((desktop: Desktop) => void) | null = null;
   onErrorCb: ((code: string) => void) | null = null;
@@ -138,6 +140,8 @@ export class ConnectionManager {
       this.flushTimer = clearPeriodic(this.flushTimer);
       this.lanProbeTimer = clearPeriodic(this.lanProbeTimer);
       this.closeSocket();
+      // Their link is closed, so their answers can never come: the next flush sends them again.
+      this.requeueSending();
       this.setStatus({ status: 'idle', transport: null, latencyMs: null });
     });
   }

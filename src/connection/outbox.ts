@@ -1,7 +1,9 @@
 import { seal, ulid, type SealedPayload } from '../crypto';
 import { LIMITS, serializeMessage } from '../protocol';
 import type { BarcodeFormat } from '../protocol';
-import type { Scan } from '../state';
+import type { Scan, ScanChange } from '../state';
+// The list helpers alone: the state module's face also builds the app's stores.
+import { idsWithStatus, queuedOldestFirst } from '../state/scan-list';
 import { sentDeviceName } from './device-name';
 import type { ConnectionManager } from './manager';
 import { SOCKET_OPEN } from './types';
@@ -35,24 +37,21 @@ export function requeue(m: ConnectionManager, id: string): void {
   flush(m);
 }
 
-/** Queued records, oldest first; records queued in the same millisecond keep the order they were added in. */
-function queuedOldestFirst(scans: Scan[]): Scan[] {
-  return scans
-    .map((scan, index) => ({ scan, index }))
-    .filter(({ scan }) => scan.status === 'queued')
-    .sort((a, b) => a.scan.at - b.scan.at || b.index - a.index)
-    .map(({ scan }) => scan);
-}
-
 export function flush(m: ConnectionManager): void {
   const { ws, sessionKey, desktop } = m;
   if (!ws || ws.readyState !== SOCKET_OPEN || !sessionKey || !desktop) return;
+  // Whatever a refusal sent back to the outbox goes out now.
+  m.retryDue = false;
   const store = m.deps.settings.getState();
+  const queued = queuedOldestFirst(store.scans);
+  if (queued.length === 0) return;
   const deviceName = sentDeviceName(store.settings.deviceName);
-  for (const scan of queuedOldestFirst(store.scans)) {
+  const changes: ScanChange[] = [];
+  const frames: string[] = [];
+  for (const scan of queued) {
     // Such a read can never be pushed: fail it rather than retry it for ever.
     if (scan.data.length > LIMITS.MAX_SCAN_CHARS) {
-      store.updateScan(scan.id, { status: 'failed', error: 'too_large' });
+      changes.push({ id: scan.id, patch: { status: 'failed', error: 'too_large' } });
       continue;
     }
     const payload = {
@@ -66,12 +65,15 @@ export function flush(m: ConnectionManager): void {
     const sealed = seal(sessionKey, payload, `${desktop.sessionId}:${scan.id}`);
     const frame = pushFrame(scan.id, sealed);
     if (frame === undefined) {
-      store.updateScan(scan.id, { status: 'failed', error: 'too_large' });
+      changes.push({ id: scan.id, patch: { status: 'failed', error: 'too_large' } });
       continue;
     }
-    store.updateScan(scan.id, { status: 'sending', attempts: scan.attempts + 1 });
-    m.sendFrame(frame);
+    changes.push({ id: scan.id, patch: { status: 'sending', attempts: scan.attempts + 1 } });
+    frames.push(frame);
   }
+  // One change of the list for the whole pass; every record is "sending" before its frame leaves.
+  store.updateScans(changes);
+  for (const frame of frames) m.sendFrame(frame);
 }
 
 /** The `scan.push` as it goes on the wire, or undefined when the far end would refuse it. */
@@ -86,16 +88,19 @@ function pushFrame(id: string, { nonce, ciphertext }: SealedPayload): string | u
 }
 
 export function requeueSending(m: ConnectionManager): void {
-  const store = m.deps.settings.getState();
-  for (const scan of store.scans) {
-    if (scan.status === 'sending') store.updateScan(scan.id, { status: 'queued' });
-  }
+  backToQueue(m, 'sending');
 }
 
 export function retryPaused(m: ConnectionManager): void {
-  const store = m.deps.settings.getState();
-  const paused = store.scans.filter((scan) => scan.status === 'paused');
-  if (paused.length === 0) return;
-  for (const scan of paused) store.updateScan(scan.id, { status: 'queued' });
+  const paused = backToQueue(m, 'paused');
+  if (paused === 0 && !m.retryDue) return;
   flush(m);
+}
+
+/** Every record in the status returns to "queued"; gives how many did. */
+function backToQueue(m: ConnectionManager, status: Scan['status']): number {
+  const store = m.deps.settings.getState();
+  const ids = idsWithStatus(store.scans, status);
+  if (ids.length > 0) store.updateScans(ids.map((id) => ({ id, patch: { status: 'queued' } })));
+  return ids.length;
 }

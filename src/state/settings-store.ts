@@ -1,10 +1,23 @@
 import { createStore } from 'zustand/vanilla';
-import { persist } from 'zustand/middleware';
 
 import { DEFAULT_SETTINGS } from './defaults';
-import { createDocumentStorage, type PersistedState } from './persisted-document';
-import { withRetention, withScanAdded, withScanUpdated, withUnsettledOnly } from './scan-list';
-import type { IdentityApi, KeyValueStorage, SettingsState, SettingsStore } from './types';
+import {
+  createPersistence,
+  type FoldOptions,
+  type PersistedState,
+  type RestoredState,
+} from './persisted-document';
+import {
+  countByStatus,
+  OUTBOX_CAP,
+  withRetention,
+  withScanAdded,
+  withScansUpdated,
+  withUnsettledOnly,
+  type ListResult,
+  type ScanOp,
+} from './scan-list';
+import type { IdentityApi, KeyValueStorage, Scan, SettingsState, SettingsStore } from './types';
 
 export const STORAGE_KEY = 'korvel.v1';
 
@@ -12,7 +25,11 @@ export interface SettingsStoreOptions {
   storage: KeyValueStorage;
   identity: Pick<IdentityApi, 'clearRelayRefreshToken'>;
   now?: () => number;
+  /** When change records are folded into the stored document. */
+  persistence?: FoldOptions;
 }
+
+const PLAIN_FIELDS = ['settings', 'desktops', 'activeDesktopId', 'pcConfig'] as const;
 
 const retentionOf = (days: unknown): number =>
   typeof days === 'number' && Number.isFinite(days) && days >= 0
@@ -23,8 +40,9 @@ export function createSettingsStore({
   storage,
   identity,
   now = Date.now,
+  persistence: foldOptions,
 }: SettingsStoreOptions): SettingsStore {
-  const documentStorage = createDocumentStorage(storage, STORAGE_KEY);
+  const persistence = createPersistence(storage, STORAGE_KEY, foldOptions);
 
   const forgetRelayToken = (deviceId: string): void => {
     Promise.resolve()
@@ -32,77 +50,102 @@ export function createSettingsStore({
       .catch(() => undefined);
   };
 
-  const store = createStore<SettingsState>()(
-    persist(
-      (set, get) => ({
-        settings: DEFAULT_SETTINGS,
-        desktops: [],
-        activeDesktopId: null,
-        scans: [],
-        pcConfig: null,
-        hydrated: false,
+  // The list operations say what they changed; a list set any other way is written whole.
+  let announced: { scans: Scan[]; ops: ScanOp[] } | null = null;
+  let restoring = false;
 
-        setSettings: (patch) => set({ settings: { ...get().settings, ...patch } }),
+  const store = createStore<SettingsState>()((set, get) => {
+    const setScans = (result: ListResult | null) => {
+      if (!result) return;
+      announced = result;
+      try {
+        set({ scans: result.scans });
+      } finally {
+        announced = null;
+      }
+    };
+    return {
+      settings: DEFAULT_SETTINGS,
+      desktops: [],
+      activeDesktopId: null,
+      scans: [],
+      pcConfig: null,
+      hydrated: false,
 
-        upsertDesktop: (desktop) =>
-          set({
-            desktops: [...get().desktops.filter((d) => d.deviceId !== desktop.deviceId), desktop],
-            activeDesktopId: desktop.deviceId,
-          }),
+      setSettings: (patch) => set({ settings: { ...get().settings, ...patch } }),
 
-        removeDesktop: (deviceId) => {
-          forgetRelayToken(deviceId);
-          const { desktops, activeDesktopId } = get();
-          const left = desktops.filter((d) => d.deviceId !== deviceId);
-          set({
-            desktops: left,
-            activeDesktopId:
-              activeDesktopId === deviceId ? (left[0]?.deviceId ?? null) : activeDesktopId,
-          });
-        },
-
-        setActiveDesktop: (deviceId) => set({ activeDesktopId: deviceId }),
-
-        addScan: (scan) => set({ scans: withScanAdded(get().scans, scan) }),
-
-        updateScan: (id, patch) => {
-          const scans = withScanUpdated(get().scans, id, patch);
-          if (scans) set({ scans });
-        },
-
-        clearScans: () => set({ scans: withUnsettledOnly(get().scans) }),
-
-        purgeScans: () => {
-          const { scans, settings } = get();
-          // A stored settings record may lack the field; that must not wipe the history.
-          set({ scans: withRetention(scans, retentionOf(settings.retentionDays), now()) });
-        },
-
-        setPcConfig: (pcConfig) => set({ pcConfig }),
-
-        setHydrated: () => set({ hydrated: true }),
-      }),
-      {
-        name: STORAGE_KEY,
-        version: 0,
-        storage: documentStorage,
-        partialize: ({ settings, desktops, activeDesktopId, scans, pcConfig }): PersistedState => ({
-          settings,
-          desktops,
-          activeDesktopId,
-          scans,
-          pcConfig,
+      upsertDesktop: (desktop) =>
+        set({
+          desktops: [...get().desktops.filter((d) => d.deviceId !== desktop.deviceId), desktop],
+          activeDesktopId: desktop.deviceId,
         }),
-        // Also on a failed restoration: the app must not wait for ever on its blank background.
-        onRehydrateStorage: () => () => {
-          documentStorage.open();
-          const { setHydrated, purgeScans } = store.getState();
-          setHydrated();
-          purgeScans();
-        },
+
+      removeDesktop: (deviceId) => {
+        forgetRelayToken(deviceId);
+        const { desktops, activeDesktopId } = get();
+        const left = desktops.filter((d) => d.deviceId !== deviceId);
+        set({
+          desktops: left,
+          activeDesktopId:
+            activeDesktopId === deviceId ? (left[0]?.deviceId ?? null) : activeDesktopId,
+        });
       },
-    ),
-  );
+
+      setActiveDesktop: (deviceId) => set({ activeDesktopId: deviceId }),
+
+      addScan: (scan) => setScans(withScanAdded(get().scans, scan)),
+
+      updateScan: (id, patch) => setScans(withScansUpdated(get().scans, [{ id, patch }])),
+
+      updateScans: (changes) => setScans(withScansUpdated(get().scans, changes)),
+
+      clearScans: () => setScans(withUnsettledOnly(get().scans)),
+
+      purgeScans: () => {
+        const { scans, settings } = get();
+        // A settings record set from outside may lack the field; that must not wipe the history.
+        setScans(withRetention(scans, retentionOf(settings.retentionDays), now()));
+      },
+
+      setPcConfig: (pcConfig) => set({ pcConfig }),
+
+      setHydrated: () => set({ hydrated: true }),
+    };
+  });
+
+  store.subscribe((state, previous) => {
+    if (restoring) return;
+    for (const field of PLAIN_FIELDS) {
+      if (state[field] !== previous[field]) persistence.fieldChanged(field, state[field]);
+    }
+    if (state.scans === previous.scans) return;
+    if (announced && announced.scans === state.scans) persistence.scanOps(announced.ops);
+    else persistence.scansReplaced(state.scans);
+  });
+
+  const persisted = (): PersistedState => {
+    const { settings, desktops, activeDesktopId, scans, pcConfig } = store.getState();
+    return { settings, desktops, activeDesktopId, scans, pcConfig };
+  };
+
+  const finish = (restored: RestoredState | null) => {
+    // Stored fields replace the initial values whole; restoring them is no change to write back.
+    if (restored) {
+      restoring = true;
+      try {
+        store.setState(restored);
+      } finally {
+        restoring = false;
+      }
+    }
+    persistence.open(persisted);
+    const { setHydrated, purgeScans } = store.getState();
+    setHydrated();
+    purgeScans();
+  };
+
+  // Also on a failed restoration: the app must not wait for ever on its blank background.
+  persistence.restore().then(finish, () => finish(null));
   return store;
 }
 
@@ -110,4 +153,19 @@ export function selectActiveDesktop(state: Pick<SettingsState, 'desktops' | 'act
   const { desktops, activeDesktopId } = state;
   if (activeDesktopId === null) return null;
   return desktops.find((desktop) => desktop.deviceId === activeDesktopId) ?? null;
+}
+
+/** Reads waiting for delivery, for every paired PC: "queued", "sending" and "paused". */
+export function selectOutstandingCount(state: Pick<SettingsState, 'scans'>): number {
+  const { scans } = state;
+  return (
+    countByStatus(scans, 'queued') +
+    countByStatus(scans, 'sending') +
+    countByStatus(scans, 'paused')
+  );
+}
+
+/** The outbox holds as many queued reads as it may: the next read pushes the oldest out. */
+export function selectOutboxFull(state: Pick<SettingsState, 'scans'>): boolean {
+  return countByStatus(state.scans, 'queued') >= OUTBOX_CAP;
 }

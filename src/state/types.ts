@@ -49,6 +49,12 @@ export interface Scan {
   error?: string;
 }
 
+/** One record's change in `updateScans`. */
+export interface ScanChange {
+  id: string;
+  patch: Partial<Scan>;
+}
+
 export interface PcConfig {
   suffix: Suffix;
   continuousMode: boolean;
@@ -68,6 +74,8 @@ export interface SettingsState {
   setActiveDesktop(deviceId: DeviceId): void;
   addScan(scan: Scan): void;
   updateScan(id: string, patch: Partial<Scan>): void;
+  /** Several `updateScan`s as one change of the list. */
+  updateScans(changes: readonly ScanChange[]): void;
   clearScans(): void;
   purgeScans(): void;
   setPcConfig(config: PcConfig): void;
@@ -116,9 +124,15 @@ export interface SecureStore {
   deleteItemAsync(key: string): Promise<void>;
 }
 
-/** The shape of AsyncStorage that persistence needs. */
+/**
+ * The shape of AsyncStorage that persistence needs. With `getAllKeys`, changes are kept as small
+ * records under their own keys; without it, every change rewrites the whole document.
+ */
 export interface KeyValueStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  getAllKeys?(): Promise<readonly string[]>;
+  multiGet?(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  multiRemove?(keys: readonly string[]): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import { b64u } from '../../src/crypto';
 import { LIMITS, parseMessage } from '../../src/protocol';
-import { FakePc, OTHER_PC_ID, harness, linked, tick } from './harness';
+import { FakePc, type Harness, OTHER_PC_ID, harness, linked, tick } from './harness';
 
 const pc = new FakePc();
 const otherPc = new FakePc(OTHER_PC_ID, 'b5e2a1c4-3d6f-4a8b-9c0d-1e2f3a4b5c6d');
@@ -168,13 +168,25 @@ describe('flush', () => {
     ]);
   });
 
-  test('stop right after a push leaves the record in "sending"', async () => {
+  test.each<[string, (h: Harness) => void]>([
+    ['stop', (h) => h.engine.stop()],
+    ['start', (h) => h.engine.start(pc.desktop())],
+    ['pair', (h) => h.engine.pair(pc.pairingInfo(), jest.fn(), jest.fn())],
+  ])('%s returns pushed reads to "queued" and the next link sends them', async (_name, act) => {
     const h = await harness();
-    await linked(h, pc);
+    const first = await linked(h, pc);
     const record = h.engine.enqueue('x', 'qr');
-    h.engine.stop();
+    const settled = h.engine.enqueue('y', 'qr');
+    first.socket.deliver({ type: 'scan.ack', id: settled.id, injectedAt: 5, mode: 'keystroke' });
+    act(h);
+    expect(h.scan(record.id)).toMatchObject({ status: 'queued', attempts: 1 });
+    expect(h.scan(settled.id)?.status).toBe('sent');
     await tick(60_000);
-    expect(h.scan(record.id)?.status).toBe('sending');
+    expect(h.scan(record.id)?.status).toBe('queued');
+
+    const { socket, key } = await linked(h, pc);
+    expect(pc.pushes(socket, key).map((push) => push.id)).toEqual([record.id]);
+    expect(h.scan(record.id)).toMatchObject({ status: 'sending', attempts: 2 });
   });
 
   test('a lost link returns pushed reads to "queued" without pushing them', async () => {
@@ -200,12 +212,45 @@ describe('paused reads', () => {
     expect(pc.pushes(socket, key).map((push) => push.payload.seq)).toEqual([0, 1, 2, 3]);
   });
 
-  test('the periodic retry leaves queued reads alone while none is paused', async () => {
+  test('a retryable refusal goes out again with the next periodic retry, never at once', async () => {
+    const h = await harness();
+    const { socket, key } = await linked(h, pc);
+    await tick(2000);
+    const record = h.engine.enqueue('x', 'qr');
+    const waiting = h.engine.enqueue('w', 'qr');
+    socket.deliver({
+      type: 'scan.nack',
+      id: waiting.id,
+      reason: 'awaiting_confirmation',
+      retryable: true,
+    });
+    for (let push = 1; push <= 2; push += 1) {
+      socket.deliver({ type: 'scan.nack', id: record.id, reason: 'duplicate', retryable: true });
+      expect(h.scan(record.id)).toMatchObject({ status: 'queued', attempts: push });
+      await tick(2999);
+      expect(socket.ofType('scan.push')).toHaveLength(push + 1);
+      await tick(2001);
+      expect(h.scan(record.id)).toMatchObject({ status: 'sending', attempts: push + 1 });
+    }
+    socket.deliver({ type: 'scan.nack', id: record.id, reason: 'duplicate', retryable: true });
+    expect(h.scan(record.id)).toMatchObject({ status: 'failed', error: 'duplicate' });
+    await tick(20_000);
+    expect(pc.pushes(socket, key).map((push) => push.id)).toEqual([
+      record.id,
+      waiting.id,
+      record.id,
+      record.id,
+    ]);
+    expect(h.scan(waiting.id)?.status).toBe('pending_pc');
+  });
+
+  test('the periodic retry leaves queued reads alone while none is paused or refused', async () => {
     const h = await harness();
     const { socket } = await linked(h, pc);
     const record = h.engine.enqueue('x', 'qr');
-    socket.deliver({ type: 'scan.nack', id: record.id, reason: 'duplicate', retryable: true });
-    await tick(5000);
+    socket.deliver({ type: 'error', code: 'peer_offline', message: '' });
+    h.engine.sessionKey = new Uint8Array(32);
+    await tick(20_000);
     expect(h.scan(record.id)?.status).toBe('queued');
     expect(socket.ofType('scan.push')).toHaveLength(1);
   });

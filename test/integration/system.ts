@@ -15,6 +15,7 @@ import {
   createSettingsStore,
   selectActiveDesktop,
 } from '../../src/state/settings-store';
+import { storedStateIn } from '../../src/state/persisted-document';
 import type { Desktop, Scan, Settings } from '../../src/state/types';
 import { memoryKeyValue, memorySecureStore } from '../support/memory';
 
@@ -132,11 +133,8 @@ export async function makePhone(options: PhoneOptions = {}) {
     activeDesktop: () => selectActiveDesktop(settings.getState()),
     sentOfType: <T extends Message['type']>(type: T) =>
       sent.filter((message): message is Extract<Message, { type: T }> => message.type === type),
-    /** The scan records as last written to storage. */
-    storedScans: (): Scan[] | undefined => {
-      const text = kv.get(STORAGE_KEY);
-      return text === undefined ? undefined : JSON.parse(text).state.scans;
-    },
+    /** The scan records as a restart would restore them from what was written. */
+    storedScans: (): Scan[] | undefined => storedStateIn(kv, STORAGE_KEY)?.scans,
   };
   return phone;
 }

@@ -9,6 +9,7 @@ export interface Write {
 export function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
   const writes: Write[] = [];
+  const removals: string[] = [];
   const held: (() => void)[] = [];
   let holding = false;
   const storage: KeyValueStorage = {
@@ -22,12 +23,22 @@ export function memoryStorage(initial: Record<string, string> = {}) {
       }
       return new Promise((resolve) => held.push(() => resolve(apply())));
     },
-    removeItem: async (key) => void map.delete(key),
+    removeItem: async (key) => {
+      removals.push(key);
+      map.delete(key);
+    },
+    getAllKeys: async () => [...map.keys()],
+    multiGet: async (keys) => keys.map((key) => [key, map.get(key) ?? null] as const),
+    multiRemove: async (keys) => {
+      removals.push(...keys);
+      for (const key of keys) map.delete(key);
+    },
   };
   return {
     storage,
     map,
     writes,
+    removals,
     hold: () => void (holding = true),
     /** Completes the oldest held write. */
     releaseOne: () => held.shift()?.(),

@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS } from '../../src/state/defaults';
+import { type FoldOptions, storedStateIn } from '../../src/state/persisted-document';
 import { createSettingsStore } from '../../src/state/settings-store';
 import type { Desktop, KeyValueStorage } from '../../src/state/types';
 
@@ -21,14 +22,21 @@ const PC: Desktop = {
   lastConnectedAt: 6,
 };
 
-const open = (storage: KeyValueStorage, now = () => NOW) =>
+const open = (storage: KeyValueStorage, now = () => NOW, persistence?: FoldOptions) =>
   createSettingsStore({
     storage,
     identity: { clearRelayRefreshToken: async () => undefined },
     now,
+    persistence,
   });
 
 const stored = (map: Map<string, string>) => JSON.parse(map.get(KEY) ?? 'null');
+
+/** The state a restart would restore from what is stored. */
+const restorable = (map: Map<string, string>) => storedStateIn(map, KEY);
+
+/** Every change folded into the document at once. */
+const FOLD_EACH: FoldOptions = { foldBytes: 0, foldRatio: 0 };
 
 const INITIAL = {
   settings: DEFAULT_SETTINGS,
@@ -51,7 +59,7 @@ describe('restoration', () => {
 
   test('the state survives a restart, stored in the exact document form', async () => {
     const { storage, map } = memoryStorage();
-    const first = open(storage);
+    const first = open(storage, undefined, FOLD_EACH);
     await settle();
     const s = first.getState();
     s.upsertDesktop(PC);
@@ -80,7 +88,7 @@ describe('restoration', () => {
 
   test('stored fields replace the initial values whole; missing ones keep them', async () => {
     const settings = { deviceName: 'Pixel', retentionDays: 30 };
-    const { storage } = memoryStorage({
+    const { storage, writes } = memoryStorage({
       [KEY]: JSON.stringify({
         state: { settings, activeDesktopId: 'x', hydrated: false, extra: 1 },
         version: 0,
@@ -89,7 +97,9 @@ describe('restoration', () => {
     const store = open(storage);
     await settle();
     const state = store.getState();
-    expect(state.settings).toEqual({ deviceName: 'Pixel', retentionDays: 30 });
+    // Fields the stored settings lack are read with their defaults, without writing anything.
+    expect(state.settings).toEqual({ ...DEFAULT_SETTINGS, deviceName: 'Pixel', retentionDays: 30 });
+    expect(writes).toEqual([]);
     expect(state.activeDesktopId).toBe('x');
     expect(state.desktops).toEqual([]);
     expect(state.pcConfig).toBeNull();
@@ -202,7 +212,7 @@ describe('an unreadable document', () => {
 
 describe('writes', () => {
   test('a burst of changes in one turn costs one write', async () => {
-    const { storage, writes } = memoryStorage();
+    const { storage, writes, map } = memoryStorage();
     const store = open(storage);
     await settle();
     writes.length = 0;
@@ -211,7 +221,7 @@ describe('writes', () => {
     s.setSettings({ sound: false });
     await settle();
     expect(writes).toHaveLength(1);
-    expect(JSON.parse(writes[0].value).state).toEqual(persistedOf(store));
+    expect(restorable(map)).toEqual(persistedOf(store));
   });
 
   test('one write at a time; changes meanwhile go out in one write of the latest state', async () => {
@@ -242,7 +252,7 @@ describe('writes', () => {
     await settle();
     expect(writes).toHaveLength(3);
     expect(control.pendingWrites()).toBe(0);
-    expect(stored(map)).toEqual({ state: persistedOf(store), version: 0 });
+    expect(restorable(map)).toEqual(persistedOf(store));
     expect(store.getState().scans.map((s) => s.id)).toEqual(['b']);
   });
 
@@ -258,6 +268,6 @@ describe('writes', () => {
     storage.setItem = setItem;
     store.getState().setSettings({ haptics: false });
     await settle();
-    expect(stored(map).state.settings).toMatchObject({ keepAwake: false, haptics: false });
+    expect(restorable(map)?.settings).toMatchObject({ keepAwake: false, haptics: false });
   });
 });

@@ -37,19 +37,21 @@ const many = (count: number, status: ScanStatus, prefix: string) =>
   Array.from({ length: count }, (_, i) => scan(`${prefix}${i}`, status));
 
 describe('addScan', () => {
-  test.each<[string, Scan[], Scan, number, string[]]>([
+  test.each<[string, Scan[], Scan, number, string[], string[]]>([
     [
-      'outbox full: the oldest queued read goes',
+      'outbox full: the oldest queued read leaves the outbox, kept as failed',
       many(500, 'queued', 'q'),
       scan('new'),
-      500,
+      501,
+      [],
       ['q499'],
     ],
     [
       'outbox full, non-queued reads do not count',
       [...many(500, 'queued', 'q'), ...many(3, 'sent', 's')],
       scan('new', 'queued'),
-      503,
+      504,
+      [],
       ['q499'],
     ],
     [
@@ -58,6 +60,7 @@ describe('addScan', () => {
       scan('new', 'sent'),
       501,
       [],
+      [],
     ],
     [
       'history full: the last read goes whatever its status',
@@ -65,8 +68,17 @@ describe('addScan', () => {
       scan('new', 'sent'),
       HISTORY_CAP,
       ['last'],
+      [],
     ],
-  ])('%s', async (_name, before, added, length, removed) => {
+    [
+      'history and outbox full: the overflow is kept as failed, the tail goes',
+      [...many(500, 'queued', 'q'), ...many(500, 'sent', 's')],
+      scan('new'),
+      HISTORY_CAP,
+      ['s499'],
+      ['q499'],
+    ],
+  ])('%s', async (_name, before, added, length, removed, overflowed) => {
     const { store } = await started({ scans: before });
     store.getState().addScan(added);
     const { scans } = store.getState();
@@ -74,7 +86,16 @@ describe('addScan', () => {
     expect(scans[0]).toBe(added);
     const ids = new Set(scans.map((s) => s.id));
     for (const id of removed) expect(ids.has(id)).toBe(false);
+    for (const id of overflowed) {
+      const kept = scans.find((s) => s.id === id);
+      expect(kept).toEqual({
+        ...before.find((s) => s.id === id),
+        status: 'failed',
+        error: 'outbox_full',
+      });
+    }
     expect(scans.filter((s) => s.status === 'queued').length).toBeLessThanOrEqual(500);
+    expect(scans.filter((s) => s.error === 'outbox_full')).toHaveLength(overflowed.length);
   });
 });
 

@@ -6,6 +6,9 @@ export function memoryKeyValue(map = new Map<string, string>()): KeyValueStorage
     getItem: async (key) => map.get(key) ?? null,
     setItem: async (key, value) => void map.set(key, value),
     removeItem: async (key) => void map.delete(key),
+    getAllKeys: async () => [...map.keys()],
+    multiGet: async (keys) => keys.map((key) => [key, map.get(key) ?? null] as const),
+    multiRemove: async (keys) => keys.forEach((key) => map.delete(key)),
   };
 }
 
