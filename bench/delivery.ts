@@ -23,49 +23,60 @@ const WARM_UP_READS = 50;
 
 const readData = (n: number) => `READ-${n}-0123456789`;
 
+/** One of the compared ways to deliver a read: `once` delivers one and gives its time. */
 interface Side {
+  once(n: number): Promise<number>;
   times: number[];
-  bytes: number;
-  writes: number;
 }
 
-/** Delivers `reads` reads one after the other, each on a quiet store; `empty` clears the history first. */
-async function engineReads(phone: Phone, reads: number, empty: boolean): Promise<Side> {
+/** The engine's side; each read starts on a quiet store, and what it writes is counted. */
+function engineSide(phone: Phone, empty: boolean) {
   const { storage, settings, engine } = phone;
-  const side: Side = { times: [], bytes: 0, writes: 0 };
-  for (let n = 0; n < reads; n += 1) {
-    if (empty) settings.getState().clearScans();
-    await storage.settled();
-    const { bytes, writes } = storage;
-    const started = performance.now();
-    const scan = engine.enqueue(readData(n), 'code128');
-    await sent(phone, scan.id);
-    side.times.push(performance.now() - started);
-    await storage.settled();
-    side.bytes += storage.bytes - bytes;
-    side.writes += storage.writes - writes;
-  }
+  const side = {
+    times: [] as number[],
+    bytes: 0,
+    writes: 0,
+    async once(n: number): Promise<number> {
+      // Clearing first keeps the history empty; what the clearing writes is not the read's.
+      if (empty) settings.getState().clearScans();
+      await storage.settled();
+      const { bytes, writes } = storage;
+      const started = performance.now();
+      const scan = engine.enqueue(readData(n), 'code128');
+      await sent(phone, scan.id);
+      const elapsed = performance.now() - started;
+      await storage.settled();
+      side.bytes += storage.bytes - bytes;
+      side.writes += storage.writes - writes;
+      return elapsed;
+    },
+  };
   return side;
 }
 
-async function bareReads(client: BareClient, reads: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let n = 0; n < reads; n += 1) {
-    const started = performance.now();
-    await client.deliver(readData(n));
-    times.push(performance.now() - started);
-  }
-  return times;
+function timedSide(deliver: (n: number) => Promise<void>): Side {
+  return {
+    times: [],
+    async once(n) {
+      const started = performance.now();
+      await deliver(n);
+      return performance.now() - started;
+    },
+  };
 }
 
-async function rawReads(client: RawClient, frame: string, reads: number): Promise<number[]> {
-  const times: number[] = [];
+/**
+ * Reads taken in turns, one side after the other for each read, so that every side meets the
+ * machine in the same state; the order of the sides turns with each read.
+ */
+async function interleaved(sides: Side[], reads: number): Promise<void> {
+  for (const side of sides) side.times = [];
   for (let n = 0; n < reads; n += 1) {
-    const started = performance.now();
-    await client.exchange(frame);
-    times.push(performance.now() - started);
+    for (let i = 0; i < sides.length; i += 1) {
+      const side = sides[(n + i) % sides.length];
+      side.times.push(await side.once(n));
+    }
   }
-  return times;
 }
 
 /** A phone paired with the desktop whose history already holds `records` delivered reads. */
@@ -90,7 +101,7 @@ export async function deliveryFigures(host: PeerHost, options: BenchOptions): Pr
 
   // Warms the code paths and shows the frame sizes a read takes on the wire.
   const warm = await phoneWithHistory(host, 0);
-  await engineReads(warm, WARM_UP_READS, false);
+  await interleaved([engineSide(warm, false)], WARM_UP_READS);
   const pushBytes = BenchSocket.pushBytes;
   const ackBytes = BenchSocket.ackBytes;
   await shutDown(warm);
@@ -98,11 +109,14 @@ export async function deliveryFigures(host: PeerHost, options: BenchOptions): Pr
   const raw = await RawClient.connect(await host.rawServer(ackBytes));
   const frame = 'p'.repeat(pushBytes);
   const bare = await BareClient.pair(await host.pairingCode());
-  await rawReads(raw, frame, WARM_UP_READS);
-  await bareReads(bare, WARM_UP_READS);
   const empty = await phoneWithHistory(host, 0);
   const full = await phoneWithHistory(host, FULL_HISTORY);
-  await engineReads(full, WARM_UP_READS, false);
+  const rawSide = timedSide(() => raw.exchange(frame));
+  const bareSide = timedSide((n) => bare.deliver(readData(n)));
+  const emptySide = engineSide(empty, true);
+  const fullSide = engineSide(full, false);
+  const sides = [rawSide, bareSide, emptySide, fullSide];
+  await interleaved(sides, WARM_UP_READS);
   if (full.settings.getState().scans.length < FULL_HISTORY) {
     throw new Error(
       `the history holds ${full.settings.getState().scans.length} records, not ${FULL_HISTORY}`,
@@ -123,25 +137,20 @@ export async function deliveryFigures(host: PeerHost, options: BenchOptions): Pr
   const writesEmpty = figure('writes per read, empty history', 'count');
   const writesFull = figure(`writes per read, ${FULL_HISTORY} records`, 'count');
 
-  const sides: (() => Promise<void>)[] = [
-    async () => void rawFigure.rounds.push(median(await rawReads(raw, frame, reads))),
-    async () => void bareFigure.rounds.push(median(await bareReads(bare, reads))),
-    async () => {
-      const side = await engineReads(empty, reads, true);
-      emptyFigure.rounds.push(median(side.times));
-      bytesEmpty.rounds.push(side.bytes / reads);
-      writesEmpty.rounds.push(side.writes / reads);
-    },
-    async () => {
-      const side = await engineReads(full, reads, false);
-      fullFigure.rounds.push(median(side.times));
-      bytesFull.rounds.push(side.bytes / reads);
-      writesFull.rounds.push(side.writes / reads);
-    },
-  ];
   for (let round = 0; round < rounds; round += 1) {
-    // Each side goes first in turn, so that none always meets the machine in the same mood.
-    for (let i = 0; i < sides.length; i += 1) await sides[(round + i) % sides.length]();
+    for (const side of [emptySide, fullSide]) {
+      side.bytes = 0;
+      side.writes = 0;
+    }
+    await interleaved(sides, reads);
+    rawFigure.rounds.push(median(rawSide.times));
+    bareFigure.rounds.push(median(bareSide.times));
+    emptyFigure.rounds.push(median(emptySide.times));
+    fullFigure.rounds.push(median(fullSide.times));
+    bytesEmpty.rounds.push(emptySide.bytes / reads);
+    bytesFull.rounds.push(fullSide.bytes / reads);
+    writesEmpty.rounds.push(emptySide.writes / reads);
+    writesFull.rounds.push(fullSide.writes / reads);
   }
 
   raw.close();
@@ -152,7 +161,7 @@ export async function deliveryFigures(host: PeerHost, options: BenchOptions): Pr
   return [
     {
       title: 'One read → "sent" (median of each round\'s reads)',
-      note: `${reads} reads per round, one at a time; raw frames of ${pushBytes} B out and ${ackBytes} B back, as a push and its acknowledgement; the desktop and the raw server run in a process of their own`,
+      note: `${reads} reads per round, one at a time, the four sides in turns; raw frames of ${pushBytes} B out and ${ackBytes} B back, as a push and its acknowledgement; the desktop and the raw server run in a process of their own`,
       rows: [
         { figure: rawFigure },
         { figure: bareFigure, baseline: rawFigure },

@@ -48,6 +48,22 @@ export class CountingStorage implements KeyValueStorage {
     return this.complete(() => void this.map.delete(key));
   }
 
+  // The batch operations of AsyncStorage, for persistence that keeps records under several keys.
+  async getAllKeys(): Promise<readonly string[]> {
+    return [...this.map.keys()];
+  }
+
+  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
+    return keys.map((key) => [key, this.map.get(key) ?? null] as const);
+  }
+
+  /** One write, as AsyncStorage makes it one batch. */
+  multiRemove(keys: readonly string[]): Promise<void> {
+    this.writes += 1;
+    this.bytes += keys.reduce((sum, key) => sum + Buffer.byteLength(key), 0);
+    return this.complete(() => keys.forEach((key) => this.map.delete(key)));
+  }
+
   private complete(apply: () => void): Promise<void> {
     this.inFlight += 1;
     return new Promise((resolve) =>
