@@ -10,7 +10,10 @@ const LEVEL = 0.5;
 type AudioContextClass = typeof AudioContext;
 
 function contextClass(): AudioContextClass | undefined {
-  const scope = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
+  const scope = globalThis as {
+    AudioContext?: AudioContextClass;
+    webkitAudioContext?: AudioContextClass;
+  };
   return scope.AudioContext ?? scope.webkitAudioContext;
 }
 

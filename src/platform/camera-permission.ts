@@ -3,8 +3,7 @@ import type { PermissionResponse } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 export type CameraPermission =
-  | { known: false }
-  | { known: true; granted: boolean; canAskAgain: boolean };
+  { known: false } | { known: true; granted: boolean; canAskAgain: boolean };
 
 export interface CameraPermissionHandle {
   permission: CameraPermission;
@@ -18,7 +17,11 @@ const UNREADABLE: CameraPermission = { known: true, granted: false, canAskAgain:
 
 const fromResponse = (response: PermissionResponse | null | undefined): CameraPermission =>
   response
-    ? { known: true, granted: response.granted === true, canAskAgain: response.canAskAgain !== false }
+    ? {
+        known: true,
+        granted: response.granted === true,
+        canAskAgain: response.canAskAgain !== false,
+      }
     : UNKNOWN;
 
 /** The camera permission as the screens see it; reading or asking never throws. */

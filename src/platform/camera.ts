@@ -4,4 +4,4 @@ export { useCameraPermission } from './camera-permission';
 export type { CameraPermission, CameraPermissionHandle } from './camera-permission';
 
 /** True where no system settings page exists and screens explain how to allow the camera. */
-export const cameraSettingsHelp = false;
+export const cameraSettingsHelp: boolean = false;

@@ -21,7 +21,10 @@ export const secureStoreFake = {
   },
 };
 
-export async function getItemAsync(key: string, _options?: SecureStoreOptions): Promise<string | null> {
+export async function getItemAsync(
+  key: string,
+  _options?: SecureStoreOptions,
+): Promise<string | null> {
   return entries.get(key) ?? null;
 }
 

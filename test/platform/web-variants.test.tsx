@@ -1,0 +1,74 @@
+import { renderHook } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { useBeep } from '../../src/platform/beep.web';
+import { cameraSettingsHelp } from '../../src/platform/camera.web';
+import { openAppSettings } from '../../src/platform/system-settings.web';
+
+afterEach(() => jest.restoreAllMocks());
+
+test('a browser has no settings page to open: screens explain instead', async () => {
+  const open = jest.spyOn(Linking, 'openSettings');
+  open.mockClear();
+  await expect(openAppSettings()).resolves.toBe(false);
+  expect(open).not.toHaveBeenCalled();
+  expect(cameraSettingsHelp).toBe(true);
+});
+
+describe('the browser beep', () => {
+  const scope = globalThis as { AudioContext?: unknown };
+
+  afterEach(() => {
+    delete scope.AudioContext;
+  });
+
+  test('is silent where no audio context exists', () => {
+    const { result } = renderHook(() => useBeep());
+    expect(() => result.current()).not.toThrow();
+  });
+
+  test('plays a short tone, resumes a context suspended before the first gesture, swallows refusals', () => {
+    const tones: { frequency: number; start: number; stop: number }[] = [];
+    let resumes = 0;
+    class FakeContext {
+      state = 'suspended';
+      currentTime = 5;
+      destination = {};
+      resume() {
+        resumes += 1;
+        return Promise.reject(new Error('no gesture yet'));
+      }
+      close() {
+        return Promise.resolve();
+      }
+      createGain() {
+        const param = { setValueAtTime() {}, linearRampToValueAtTime() {} };
+        return { gain: param, connect() {}, disconnect() {} };
+      }
+      createOscillator() {
+        const tone = { frequency: 0, start: 0, stop: 0 };
+        tones.push(tone);
+        return {
+          frequency: {
+            set value(v: number) {
+              tone.frequency = v;
+            },
+          },
+          connect() {},
+          onended: null,
+          start: (at: number) => void (tone.start = at),
+          stop: (at: number) => void (tone.stop = at),
+        };
+      }
+    }
+    scope.AudioContext = FakeContext;
+    const { result, unmount } = renderHook(() => useBeep());
+    result.current();
+    result.current();
+    expect(resumes).toBe(2);
+    expect(tones).toHaveLength(2);
+    expect(tones[0].frequency).toBe(2700);
+    expect(tones[0].stop - tones[0].start).toBeCloseTo(0.09);
+    unmount();
+  });
+});
