@@ -79,13 +79,13 @@ export class TypingWindow {
     }
   }
 
-  /** What arrived since the last call, once it is `expected` long or `ms` have passed. */
-  async received(expectedChars: number, ms = 10000): Promise<string> {
+  /** What arrived since the last call, once it is as long as `expected` or `ms` have passed. */
+  async received(expected: string, ms = 10000): Promise<string> {
     const deadline = Date.now() + ms;
     let text = '';
     for (;;) {
       text = readFileSync(this.file).subarray(this.offset).toString('utf8');
-      if ([...text].length >= expectedChars || Date.now() > deadline) break;
+      if (text.length >= expected.length || Date.now() > deadline) break;
       await sleep(50);
     }
     this.offset += Buffer.byteLength(text);
@@ -95,7 +95,7 @@ export class TypingWindow {
   /** What arrived since the last call, after letting anything under way land. */
   async quiet(ms = 500): Promise<string> {
     await sleep(ms);
-    return this.received(0, 0);
+    return this.received('', 0);
   }
 
   close(): void {

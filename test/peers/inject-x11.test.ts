@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import {
   xdotoolInjector,
 } from '../../peers/desktop/inject';
 import type { DesktopPeer } from '../../peers/desktop';
-import type { Suffix } from '../../src/protocol';
+import { type Suffix, parsePairingUri } from '../../src/protocol';
 import {
   cleanUp,
   desktop,
@@ -21,6 +22,7 @@ import {
   type Phone,
 } from '../integration/system';
 import { TypingWindow, missingForDisplay } from './inject-display';
+import { SocketPool, pcRecord, scanPayload } from './scripted-phone';
 
 const run = promisify(execFile);
 const missing = missingForDisplay();
@@ -103,7 +105,7 @@ onDisplay('reads typed into the focused X window', () => {
       const record = await send(pc, phone, data, suffix);
       expect(phone.scan(record.id)?.status).toBe('sent');
       expect(answersTo(phone, record.id)).toEqual([expect.objectContaining({ mode: 'keystroke' })]);
-      expect(await window.received([...typed].length)).toBe(typed);
+      expect(await window.received(typed)).toBe(typed);
     }
     expect(existsSync(marker)).toBe(false);
     expect(phone.settings.getState().pcConfig).toMatchObject({ suffix: 'enter' });
@@ -116,7 +118,7 @@ onDisplay('reads typed into the focused X window', () => {
     const records = reads.map((data) => phone.engine.enqueue(data, 'qr'));
     await waitFor(() => records.every((record) => settled(phone, record.id)()), 30000, 'the reads');
     const typed = reads.map((data) => `${data}\r`).join('');
-    expect(await window.received([...typed].length)).toBe(typed);
+    expect(await window.received(typed)).toBe(typed);
     expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(reads);
   });
 
@@ -132,7 +134,7 @@ onDisplay('reads typed into the focused X window', () => {
     expect(pc.confirm(kept.id)).toBe(true);
     await waitFor(() => phone.scan(kept.id)?.status === 'sent', 10000, 'the confirmed read');
     await waitFor(() => phone.scan(dropped.id)?.status === 'rejected', 10000, 'the rejection');
-    expect(await window.received(15)).toBe('confirmed read\t');
+    expect(await window.received('confirmed read\t')).toBe('confirmed read\t');
     expect(await window.quiet()).toBe('');
   });
 
@@ -164,7 +166,7 @@ onDisplay('reads typed into the focused X window', () => {
       await waitFor(() => phone.scan(next.id)?.status === 'sent', 10000, 'the next read');
       await waitFor(() => phone.scan(record.id)?.status === 'sent', 10000, 'the retried read');
       expect(phone.scan(record.id)?.attempts).toBe(2);
-      expect(await window.received(22)).toBe('retried read\rnext read\r');
+      expect(await window.received('retried read\rnext read\r')).toBe('retried read\rnext read\r');
     },
   );
 
@@ -177,5 +179,50 @@ onDisplay('reads typed into the focused X window', () => {
     });
     expect(stdout).toBe('Clip Ü €42 漢字\t');
     expect(await window.quiet()).toBe('');
+  });
+
+  test('the desktop program types by default where it finds xdotool, with the suffix it sends', async () => {
+    const root = join(__dirname, '..', '..');
+    const child = spawn(
+      join(root, 'node_modules', '.bin', 'tsx'),
+      [
+        join(root, 'peers/desktop/cli.ts'),
+        '--port',
+        '0',
+        '--state',
+        join(dir, 'state.json'),
+        '--suffix',
+        'enter',
+      ],
+      { cwd: root, env: { ...process.env, ...env, DISPLAY: window.display } },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const pool = new SocketPool();
+    try {
+      await waitFor(() => /korvel:\/\/pair\?\S+/.test(output), 20000, 'the pairing code');
+      expect(output).toContain(
+        'Delivery: keystroke, reads typed into the focused window with xdotool\n',
+      );
+      const info = parsePairingUri(output.match(/korvel:\/\/pair\?\S+/)![0])!;
+      const socket = await pool.open(`ws://${info.lan[0]}`);
+      expect(await socket.handshake(pcRecord(info), info.token)).toMatchObject({
+        type: 'hello.ack',
+      });
+      expect(await socket.next()).toMatchObject({ type: 'config.sync', suffix: 'enter' });
+      const id = socket.push(pcRecord(info), scanPayload('Ärger über 42\u001b[2J'));
+      expect(await socket.next()).toMatchObject({ type: 'scan.ack', id, mode: 'keystroke' });
+      expect(await window.received('Ärger über 42[2J\r')).toBe('Ärger über 42[2J\r');
+      await waitFor(
+        () => output.includes('Test phone › Ärger über 42\\u001b[2J (qr)'),
+        5000,
+        'the print',
+      );
+    } finally {
+      await pool.closeAll();
+      child.kill('SIGINT');
+      if (child.exitCode === null) await once(child, 'exit');
+    }
   });
 });

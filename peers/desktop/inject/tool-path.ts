@@ -21,7 +21,7 @@ export function findOnPath(
   for (const dir of entries) {
     if (!dir || !pathApi.isAbsolute(dir)) continue;
     for (const file of names) {
-      const candidate = pathApi.join(dir, file);
+      const candidate = path.join(dir, file);
       if (isExecutable(candidate, windows)) return candidate;
     }
   }
