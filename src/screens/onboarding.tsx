@@ -109,7 +109,16 @@ export default function Onboarding() {
 
 const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: colors.bg },
-  content: { flexGrow: 1, paddingHorizontal: space.xl, paddingTop: space.xl, gap: space.l },
+  // One readable column on a wide window.
+  content: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+    paddingHorizontal: space.xl,
+    paddingTop: space.xl,
+    gap: space.l,
+  },
   logo: { width: 260, height: 84, alignSelf: 'flex-start' },
   sub: { fontSize: 16, lineHeight: 24 },
   card: { padding: space.l },
