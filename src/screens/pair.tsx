@@ -93,6 +93,8 @@ export default function Pair() {
   const leaving = useRef(false);
   const autoAsked = useRef(false);
   const openingParams = useRef(params);
+  const paramsRead = useRef(false);
+  const clearTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const setPhase = useCallback((next: Phase) => {
     if (!alive.current) return;
@@ -166,19 +168,21 @@ export default function Pair() {
   // A link's pairing data is read once, then taken off the route so a reload or Back cannot
   // bring it back; pairing waits for the user's confirmation.
   useEffect(() => {
-    const given = openingParams.current;
-    const names = Object.keys(given);
+    if (paramsRead.current) return;
+    paramsRead.current = true;
+    const names = Object.keys(openingParams.current);
     if (names.length === 0) return;
-    const info = pairingFromParams(given);
-    try {
-      router.setParams(Object.fromEntries(names.map((name) => [name, undefined])));
-    } catch {
+    const info = pairingFromParams(openingParams.current);
+    // Deferred: a change of params made while the stack is still mounting is dropped. This
+    // route's own navigation, as the router's global setParams would reach the root route.
+    clearTimer.current = setTimeout(() => {
+      clearTimer.current = null;
       navigation.setParams(Object.fromEntries(names.map((name) => [name, undefined])) as never);
-    }
-    if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.search) {
-      const { pathname, hash } = window.location;
-      window.history.replaceState(window.history.state, '', pathname + hash);
-    }
+      if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.search) {
+        const { pathname, hash } = window.location;
+        window.history.replaceState(window.history.state, '', pathname + hash);
+      }
+    }, 0);
     if (!info) return;
     setPhase({ kind: 'confirm', info, words: null });
     wordsWith(info.desktopPublicKey).then(
@@ -190,7 +194,7 @@ export default function Pair() {
         if (phaseRef.current.kind === 'confirm') setPhase({ kind: 'error', code: 'unreachable' });
       },
     );
-  }, [navigation, router, setPhase]);
+  }, [navigation, setPhase]);
 
   // Asked unprompted at most once per opening: a browser reports "may ask again" for ever.
   useEffect(() => {
@@ -205,7 +209,9 @@ export default function Pair() {
     () => () => {
       alive.current = false;
       if (guardTimer.current) clearTimeout(guardTimer.current);
+      if (clearTimer.current) clearTimeout(clearTimer.current);
       guardTimer.current = null;
+      clearTimer.current = null;
       if (!engineTaken.current) return;
       engineTaken.current = false;
       // Give the link back to the PC that was served before this attempt took the engine.

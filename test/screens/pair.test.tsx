@@ -171,6 +171,7 @@ describe('a pairing link', () => {
     expect(pair).not.toHaveBeenCalled();
     expect(screen.getByText(en.pair_confirm_sub(INFO.desktopName))).toBeTruthy();
     expect(wordsOnScreen()).toEqual(await expectedWords(INFO.desktopPublicKey));
+    await act(() => jest.advanceTimersByTime(1));
     // Navigation state cannot drop a name; a cleared parameter stays with no value.
     expect(Object.values(result.getSearchParams()).filter((v) => v !== undefined)).toEqual([]);
 
