@@ -2,6 +2,7 @@
  * Reads scanned while the PC was away, delivered at once when it comes back: from the arrival of
  * `hello.ack` to the last of them "sent", against the raw time of as many frames and replies.
  */
+import { LIMITS } from '../src/protocol';
 import { RawClient } from './bare-client';
 import { median, within, type Figure, type Section } from './measure';
 import type { BenchOptions } from './options';
@@ -63,6 +64,13 @@ async function engineBurst(host: PeerHost, reads: number): Promise<Burst> {
   return burst;
 }
 
+async function rawBurst(raw: RawClient, frames: number): Promise<number> {
+  const frame = 'p'.repeat(BenchSocket.pushBytes);
+  const started = performance.now();
+  await raw.exchange(frame, frames);
+  return performance.now() - started;
+}
+
 export async function burstFigures(host: PeerHost, options: BenchOptions): Promise<Section[]> {
   await host.startDesktop();
   // Warms the engine's path and shows the size of an acknowledgement.
@@ -81,15 +89,15 @@ export async function burstFigures(host: PeerHost, options: BenchOptions): Promi
     const enqueue: Figure = { label: 'enqueue offline, per read', unit: 'time', rounds: [] };
     const outcomes: Burst[] = [];
     for (let round = 0; round < options.rounds; round += 1) {
+      const before = await rawBurst(raw, Math.min(reads, LIMITS.OUTBOX_CAPACITY));
       const burst = await engineBurst(host, reads);
       outcomes.push(burst);
       engine.rounds.push(burst.deliveryMs);
       enqueue.rounds.push(burst.enqueueMs / reads);
-      const frame = 'p'.repeat(BenchSocket.pushBytes);
       if (burst.delivered === 0) throw new Error(`none of ${reads} queued reads was delivered`);
-      const started = performance.now();
-      await raw.exchange(frame, burst.delivered);
-      baseline.rounds.push(performance.now() - started);
+      // The raw time just before and just after, averaged: a drift of the machine's load
+      // then weighs on both sides alike.
+      baseline.rounds.push((before + (await rawBurst(raw, burst.delivered))) / 2);
     }
     const delivered = median(outcomes.map((burst) => burst.delivered));
     const failed = median(outcomes.map((burst) => burst.failed));

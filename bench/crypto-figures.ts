@@ -22,6 +22,7 @@ import {
   ulid,
 } from '../src/crypto';
 import { parseMessage, serializeMessage, type Message } from '../src/protocol';
+import { median } from './measure';
 
 export interface CryptoPair {
   ours: string;
@@ -31,6 +32,8 @@ export interface CryptoPair {
 }
 
 const BATCH_MS = 50;
+/** Each round's batch is cut into this many slices, taken in turns with the other side's. */
+const SLICES = 20;
 const URLSAFE = () => base64_variants.URLSAFE_NO_PADDING;
 
 let sink = 0;
@@ -47,10 +50,10 @@ function calibrate(fn: () => unknown): number {
   }
 }
 
-function timeOne(fn: () => unknown, count: number): number {
+function timeSlice(fn: () => unknown, count: number): number {
   const started = performance.now();
   for (let i = 0; i < count; i += 1) sink += fn() === undefined ? 0 : 1;
-  return (performance.now() - started) / count;
+  return performance.now() - started;
 }
 
 function compare(
@@ -60,18 +63,22 @@ function compare(
   theirsFn: () => unknown,
   rounds: number,
 ): CryptoPair {
-  const oursCount = calibrate(oursFn);
-  const theirsCount = calibrate(theirsFn);
+  const oursSlice = Math.ceil(calibrate(oursFn) / SLICES);
+  const theirsSlice = Math.ceil(calibrate(theirsFn) / SLICES);
   const pair: CryptoPair = { ours, theirs, oursRounds: [], theirsRounds: [] };
   for (let round = 0; round < rounds; round += 1) {
-    // Alternating who goes first, so that neither always runs on a warmer machine.
-    if (round % 2 === 0) {
-      pair.oursRounds.push(timeOne(oursFn, oursCount));
-      pair.theirsRounds.push(timeOne(theirsFn, theirsCount));
-    } else {
-      pair.theirsRounds.push(timeOne(theirsFn, theirsCount));
-      pair.oursRounds.push(timeOne(oursFn, oursCount));
+    // Short slices in turns, the first side alternating, so that both meet the same machine; the
+    // median slice leaves out the ones a garbage collection fell into.
+    const oursTimes: number[] = [];
+    const theirsTimes: number[] = [];
+    for (let slice = 0; slice < SLICES; slice += 1) {
+      const oursFirst = (round + slice) % 2 === 0;
+      if (oursFirst) oursTimes.push(timeSlice(oursFn, oursSlice) / oursSlice);
+      theirsTimes.push(timeSlice(theirsFn, theirsSlice) / theirsSlice);
+      if (!oursFirst) oursTimes.push(timeSlice(oursFn, oursSlice) / oursSlice);
     }
+    pair.oursRounds.push(median(oursTimes));
+    pair.theirsRounds.push(median(theirsTimes));
   }
   return pair;
 }

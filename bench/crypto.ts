@@ -1,20 +1,13 @@
 /**
  * `seal`, `open` and `deriveSessionKey` against libsodium, `parseMessage` and `serializeMessage`
- * against `JSON.parse` and `JSON.stringify`. Under tsx's CommonJS output noble runs several times
- * slower than as native ES modules, so these figures run in a plain `node` process on an ES
- * module bundle that imports every package natively (see crypto-figures.ts).
+ * against `JSON.parse` and `JSON.stringify`, in a process of their own (see crypto-figures.ts).
  */
 import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { build } from 'esbuild';
 
+import { bundled, plainNodeEnv } from './bundled';
 import type { CryptoPair } from './crypto-figures';
 import type { Comparison, Figure, Section } from './measure';
 import type { BenchOptions } from './options';
-
-const ROOT = path.join(__dirname, '..');
-// Inside the project, so that the bundle's package imports resolve from its node_modules.
-const OUT_FILE = path.join(ROOT, 'node_modules', '.cache', 'korvel-bench', 'crypto-figures.mjs');
 
 /** Speed goals, as the largest ratio of our time to the baseline's. */
 const GOALS: Record<string, Comparison['goal']> = {
@@ -23,22 +16,8 @@ const GOALS: Record<string, Comparison['goal']> = {
 };
 
 async function runBundle(rounds: number): Promise<CryptoPair[]> {
-  await build({
-    entryPoints: [path.join(__dirname, 'crypto-figures.ts')],
-    outfile: OUT_FILE,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-  });
-  const env = { ...process.env };
-  // The bundle must not run under the TypeScript loader this process may have been given.
-  if (env.NODE_OPTIONS?.includes('tsx')) delete env.NODE_OPTIONS;
-  const child = spawn(process.execPath, [OUT_FILE, String(rounds)], {
-    cwd: ROOT,
-    env,
+  const child = spawn(process.execPath, [bundled('crypto-figures'), String(rounds)], {
+    env: plainNodeEnv(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 
 import type { PairingInfo } from '../src/protocol';
+import { bundled, plainNodeEnv } from './bundled';
 import type { PeerReply, PeerRequest } from './peer-host';
 
 type Op = PeerRequest extends infer R ? (R extends { op: infer O } ? O : never) : never;
@@ -20,8 +20,9 @@ export class PeerHost {
   }
 
   static async start(): Promise<PeerHost> {
-    const child = fork(path.join(__dirname, 'peer-host.ts'), [], {
-      execArgv: ['--import', 'tsx'],
+    const child = fork(bundled('peer-host'), [], {
+      execArgv: [],
+      env: plainNodeEnv(),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     await new Promise<void>((resolve, reject) => {

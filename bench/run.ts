@@ -1,62 +1,41 @@
 /**
- * `npm run bench`: every figure with its median and range over several rounds, each against a
- * baseline measured in the same run, and the goals it is held to.
+ * `npm run bench`: checks its inputs, builds the bundles and runs them in plain `node`.
+ * A bad input is refused before anything is built or measured.
  */
-import type { Section } from './measure';
-import { OptionError, USAGE, parseOptions, type BenchOptions, type Group } from './options';
-import type { PeerHost } from './peers';
+import { spawn } from 'node:child_process';
 
-type GroupRun = (host: PeerHost, options: BenchOptions) => Promise<Section[]>;
+import { plainNodeEnv } from './bundled';
+import { OptionError, USAGE, parseOptions } from './options';
 
-// Loaded only once the inputs are known to be good, so that a bad one is refused at once.
-const GROUP_RUNS: Record<Group, () => Promise<GroupRun>> = {
-  delivery: async () => (await import('./delivery')).deliveryFigures,
-  burst: async () => (await import('./burst')).burstFigures,
-  startup: async () => (await import('./startup')).startupFigures,
-  crypto: async () => {
-    const { cryptoFigures } = await import('./crypto');
-    return (_host, options) => cryptoFigures(options);
-  },
-};
-
-async function main(options: BenchOptions): Promise<void> {
-  const { PeerHost } = await import('./peers');
-  const { renderMarkdown, renderText } = await import('./measure');
-  const host = await PeerHost.start();
-  const sections: Section[] = [];
-  try {
-    for (const group of options.groups) {
-      const started = performance.now();
-      const run = await GROUP_RUNS[group]();
-      sections.push(...(await run(host, options)));
-      process.stderr.write(`${group}: ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
-    }
-  } finally {
-    await host.stop().catch(() => host.kill());
+async function run(): Promise<number> {
+  const { buildBundles } = await import('./bundle');
+  const main = await buildBundles();
+  const child = spawn(process.execPath, [main], { stdio: 'inherit', env: plainNodeEnv() });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => child.kill(signal));
   }
-  const render = options.format === 'markdown' ? renderMarkdown : renderText;
-  process.stdout.write(`${render(sections, options.rounds)}\n`);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
 }
 
-let options: BenchOptions;
+if (process.argv.includes('--help')) {
+  process.stdout.write(`${USAGE}\n`);
+  process.exit(0);
+}
 try {
-  if (process.argv.includes('--help')) {
-    process.stdout.write(`${USAGE}\n`);
-    process.exit(0);
-  }
-  options = parseOptions(process.env);
+  parseOptions(process.env);
 } catch (error) {
   if (!(error instanceof OptionError)) throw error;
   process.stderr.write(`bench: ${error.message}\n\n${USAGE}\n`);
   process.exit(2);
 }
-
-main(options).then(
-  // Sockets and timers of the measured engines may linger; the figures are out.
-  () => process.exit(0),
+run().then(
+  (code) => process.exit(code),
   (error: unknown) => {
     process.stderr.write(
-      `bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      `bench failed: ${error instanceof Error ? error.message : String(error)}\n`,
     );
     process.exit(1);
   },

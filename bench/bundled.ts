@@ -1,0 +1,12 @@
+import path from 'node:path';
+
+/** A bundle built beside the running one (see bundle.ts). */
+export const bundled = (name: string): string =>
+  path.join(path.dirname(process.argv[1]), `${name}.mjs`);
+
+/** The environment for a plain `node` child: without a TypeScript loader this process may carry. */
+export function plainNodeEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  if (env.NODE_OPTIONS?.includes('tsx')) delete env.NODE_OPTIONS;
+  return env;
+}
