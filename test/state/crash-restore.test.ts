@@ -65,7 +65,7 @@ const afterRestart = (state: PersistedState): PersistedState => ({
 const id = (n: number) => `01J00000000000000000000${String(n).padStart(3, '0')}`;
 
 /** A day of use as the engine and the screens drive the store, with the turns between them. */
-async function useTheApp(store: SettingsStore): Promise<void> {
+async function aDayOfUse(store: SettingsStore): Promise<void> {
   const s = () => store.getState();
   s().upsertDesktop(PC);
   await settle();
@@ -111,7 +111,7 @@ async function run(n: number, mode: Mode, persistence: FoldOptions | undefined) 
   await settle();
   states.push(persistedOf(store));
   store.subscribe(() => states.push(persistedOf(store)));
-  await useTheApp(store);
+  await aDayOfUse(store);
   if (mode === 'fail') {
     // The change after a failed write writes what the failed one held.
     store.getState().setSettings({ haptics: false });
