@@ -145,19 +145,20 @@ export function renderText(sections: Section[], rounds: number): string {
 }
 
 export function renderMarkdown(sections: Section[], rounds: number): string {
-  const lines = [`Medians and ranges over ${rounds} rounds.`, ''];
-  const escape = (text: string) => text.replace(/\|/g, '\\|');
-  const header = ['group', ...COLUMNS.map((column) => HEADINGS[column])];
-  lines.push(`| ${header.join(' | ')} |`, `|${header.map(() => ' --- ').join('|')}|`);
+  const lines = [`Medians and ranges over ${rounds} round${rounds === 1 ? '' : 's'}.`, ''];
+  const row = (cells: string[]) =>
+    `| ${cells.map((cell) => cell.replace(/\|/g, '\\|')).join(' | ')} |`;
   for (const section of sections) {
-    for (const row of section.rows) {
-      const cells = cellsOf(row);
-      lines.push(
-        `| ${[section.title, ...COLUMNS.map((column) => cells[column])].map(escape).join(' | ')} |`,
-      );
+    lines.push(`**${section.title}**${section.note ? ` — ${section.note}` : ''}`, '');
+    lines.push(row(COLUMNS.map((column) => HEADINGS[column])));
+    lines.push(`|${COLUMNS.map(() => ' --- ').join('|')}|`);
+    for (const comparison of section.rows) {
+      const cells = cellsOf(comparison);
+      lines.push(row(COLUMNS.map((column) => cells[column])));
     }
+    lines.push('');
   }
-  lines.push('', summary(sections));
+  lines.push(summary(sections));
   return lines.join('\n');
 }
 
