@@ -123,7 +123,9 @@ export default function Devices() {
       <ScrollView
         contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + space.l }]}
       >
-        {desktops.length === 0 ? <Hint style={styles.centred}>{t.dev_empty}</Hint> : null}
+        {desktops.length === 0 ? (
+          <Hint style={[styles.centred, styles.empty]}>{t.dev_empty}</Hint>
+        ) : null}
         {desktops.map((desktop) => {
           const active = desktop.deviceId === activeDesktopId;
           return (
@@ -157,7 +159,15 @@ export default function Devices() {
 }
 
 const styles = StyleSheet.create({
-  column: { paddingHorizontal: space.l, paddingTop: space.s, gap: space.m },
+  column: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    paddingHorizontal: space.l,
+    paddingTop: space.s,
+    gap: space.m,
+  },
   centred: { textAlign: 'center' },
+  empty: { paddingVertical: space.l },
   error: { fontSize: 13 },
 });

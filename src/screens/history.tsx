@@ -92,6 +92,13 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  list: { paddingHorizontal: space.l, paddingTop: space.s },
+  // Wide windows keep a readable column rather than cards stretched edge to edge.
+  list: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    paddingHorizontal: space.l,
+    paddingTop: space.s,
+  },
   separator: { height: space.s },
 });

@@ -213,6 +213,13 @@ export default function SettingsScreen() {
 }
 
 const styles = StyleSheet.create({
-  column: { paddingHorizontal: space.l, paddingTop: space.s, gap: space.xl },
+  column: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    paddingHorizontal: space.l,
+    paddingTop: space.s,
+    gap: space.xl,
+  },
   product: { textAlign: 'center', fontFamily: fonts.mono, color: colors.ink3 },
 });

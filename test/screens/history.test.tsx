@@ -171,8 +171,10 @@ describe('History', () => {
     render(<History />);
     const resend = screen.getByRole('button', { name: 'Resend' });
     // The engine changes the record between the last draw and the press.
-    useSettings.setState({ scans: [scan('a', 'sending')] });
-    fireEvent.press(resend);
+    act(() => {
+      useSettings.setState({ scans: [scan('a', 'sending')] });
+      fireEvent.press(resend);
+    });
     expect(requeue).not.toHaveBeenCalled();
   });
 
@@ -239,23 +241,32 @@ describe('History', () => {
     expect(clipboardFake.text).toBe('');
   });
 
-  test('1000 records: only the items in view are built, also after scrolling', () => {
-    const scans = Array.from({ length: 1000 }, (_, i) => scan(`s${i}`, 'sent'));
-    useSettings.setState({ scans });
-    render(<History />);
-    const built = () => screen.getAllByRole('button', { name: 'Copy' }).length;
-    expect(built()).toBeLessThan(40);
+  test('1000 records: only the items in view are built, also after scrolling to the end', async () => {
+    jest.useFakeTimers();
+    try {
+      const scans = Array.from({ length: 1000 }, (_, i) => scan(`s${i}`, 'sent'));
+      useSettings.setState({ scans });
+      render(<History />);
+      const built = () => screen.getAllByTestId('history-item').length;
+      expect(built()).toBeLessThan(40);
+      expect(screen.queryByText('data-s999')).toBeNull();
 
-    const list = screen.getByTestId('history-list');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 700 } } });
-    fireEvent(list, 'contentSizeChange', 360, 1000 * 150);
-    fireEvent.scroll(list, {
-      nativeEvent: {
-        contentOffset: { x: 0, y: 60_000 },
-        contentSize: { width: 360, height: 150_000 },
-        layoutMeasurement: { width: 360, height: 700 },
-      },
-    });
-    expect(built()).toBeLessThan(100);
+      const list = screen.getByTestId('history-list');
+      const layout = { width: 360, height: 700 };
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...layout } } });
+      fireEvent(list, 'contentSizeChange', 360, 150_000);
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 150_000 - 700 },
+          contentSize: { width: 360, height: 150_000 },
+          layoutMeasurement: layout,
+        },
+      });
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(built()).toBeLessThan(100);
+      expect(screen.queryByText('data-s999')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
