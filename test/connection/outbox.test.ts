@@ -286,3 +286,42 @@ describe('paused reads', () => {
     expect(h.scan(record.id)?.status).toBe('paused');
   });
 });
+
+describe('records the engine does not know', () => {
+  test('unknown statuses and formats break neither the flush nor the retries', async () => {
+    const h = await harness();
+    const odd = (id: string, status: string, format: string) => ({
+      id,
+      data: id,
+      format,
+      at: 5,
+      status,
+      desktopId: '',
+      desktopName: '—',
+      attempts: 0,
+    });
+    h.settings.setState({
+      scans: [
+        odd('01J000000000000000000000AA', 'exploded', 'qr'),
+        odd('01J000000000000000000000AB', 'queued', 'morse'),
+        odd('01J000000000000000000000AC', 'paused', 'unknown'),
+      ] as never,
+    });
+    const { socket, key } = await linked(h, pc);
+    await tick(5000);
+    socket.deliver({
+      type: 'scan.nack',
+      id: '01J000000000000000000000ZZ',
+      reason: 'duplicate',
+      retryable: true,
+    });
+    await tick(5000);
+    expect(pc.pushes(socket, key).map((push) => push.id)).toEqual([
+      '01J000000000000000000000AB',
+      '01J000000000000000000000AC',
+    ]);
+    expect(h.scans().map((s) => s.status)).toEqual(['exploded', 'sending', 'sending']);
+    socket.drop();
+    expect(h.scans().map((s) => s.status)).toEqual(['exploded', 'queued', 'queued']);
+  });
+});
