@@ -79,8 +79,21 @@ export class BareClient {
     return new BareClient(ws, key, info.sessionId);
   }
 
+  /** Seals and pushes the reads at once; resolves when every one is acknowledged. */
+  deliverAll(data: string[]): Promise<void> {
+    return within(
+      Promise.all(data.map((text) => this.push(text))).then(() => undefined),
+      WAIT_MS,
+      'the bare client acknowledgements',
+    );
+  }
+
   /** Seals and pushes one read; resolves at its acknowledgement. */
   deliver(data: string): Promise<void> {
+    return within(this.push(data), WAIT_MS, 'the bare client acknowledgement');
+  }
+
+  private push(data: string): Promise<void> {
     const id = ulid();
     const acked = new Promise<void>((resolve) => this.waiting.set(id, resolve));
     const payload = {
@@ -92,7 +105,7 @@ export class BareClient {
     };
     const sealed = seal(this.key, payload, `${this.sessionId}:${id}`);
     this.ws.send(serializeMessage({ type: 'scan.push', id, ...sealed }));
-    return within(acked, WAIT_MS, 'the bare client acknowledgement');
+    return acked;
   }
 
   close(): void {

@@ -3,7 +3,7 @@
  * `hello.ack` to the last of them "sent", against the raw time of as many frames and replies.
  */
 import { LIMITS } from '../src/protocol';
-import { RawClient } from './bare-client';
+import { BareClient, RawClient } from './bare-client';
 import { median, within, type Figure, type Section } from './measure';
 import type { BenchOptions } from './options';
 import type { PeerHost } from './peers';
@@ -71,12 +71,22 @@ async function rawBurst(raw: RawClient, frames: number): Promise<number> {
   return performance.now() - started;
 }
 
+/** The same reads through the bare client: what the desktop's side of the work costs alone. */
+async function bareBurst(bare: BareClient, reads: number): Promise<number> {
+  const data = Array.from({ length: reads }, (_, n) => `BURST-${n}-0123456789`);
+  const started = performance.now();
+  await bare.deliverAll(data);
+  return performance.now() - started;
+}
+
 export async function burstFigures(host: PeerHost, options: BenchOptions): Promise<Section[]> {
   await host.startDesktop();
   // Warms the engine's path and shows the size of an acknowledgement.
   await engineBurst(host, 100);
   const raw = await RawClient.connect(await host.rawServer(BenchSocket.ackBytes));
   await raw.exchange('p'.repeat(BenchSocket.pushBytes), 100);
+  const bare = await BareClient.pair(await host.pairingCode());
+  await bareBurst(bare, 100);
   const sections: Section[] = [];
 
   for (const reads of BURSTS) {
@@ -86,6 +96,7 @@ export async function burstFigures(host: PeerHost, options: BenchOptions): Promi
       rounds: [],
     };
     const baseline: Figure = { label: 'raw frames and replies', unit: 'time', rounds: [] };
+    const bareFigure: Figure = { label: 'bare sealing client', unit: 'time', rounds: [] };
     const enqueue: Figure = { label: 'enqueue offline, per read', unit: 'time', rounds: [] };
     const outcomes: Burst[] = [];
     for (let round = 0; round < options.rounds; round += 1) {
@@ -98,10 +109,12 @@ export async function burstFigures(host: PeerHost, options: BenchOptions): Promi
       // The raw time just before and just after, averaged: a drift of the machine's load
       // then weighs on both sides alike.
       baseline.rounds.push((before + (await rawBurst(raw, burst.delivered))) / 2);
+      bareFigure.rounds.push(await bareBurst(bare, burst.delivered));
     }
     const delivered = median(outcomes.map((burst) => burst.delivered));
     const failed = median(outcomes.map((burst) => burst.failed));
     baseline.label = `raw, ${delivered} frames and replies`;
+    bareFigure.label = `bare sealing client, ${delivered} reads`;
     sections.push({
       title: `Burst of ${reads} reads queued offline, hello.ack → all "sent"`,
       note:
@@ -110,15 +123,18 @@ export async function burstFigures(host: PeerHost, options: BenchOptions): Promi
           : `the outbox kept ${delivered} of them; ${failed} stayed in the history as "failed", ${reads - delivered - failed} are no longer in it`,
       rows: [
         { figure: baseline },
+        { figure: bareFigure, baseline },
         {
           figure: engine,
           baseline,
           ...(reads === 500 ? { goal: { max: 3, text: '≤ 3× raw' } } : {}),
         },
+        { figure: engine, baseline: bareFigure },
         { figure: enqueue },
       ],
     });
   }
   raw.close();
+  bare.close();
   return sections;
 }
