@@ -347,6 +347,7 @@ export class DesktopPeer {
       kind: 'lan',
       send: (text) => void sendBounded(ws, text),
       close: () => ws.close(1000),
+      abort: () => ws.terminate(),
     });
     ws.on('message', (data, isBinary) => handler.frame(frameContent(data, isBinary)));
     ws.on('close', () => handler.closed());
@@ -376,7 +377,10 @@ export class DesktopPeer {
     if (!message) {
       if (!this.silent) this.sendError(link, refusalCode(content));
       // No phone sends garbage before its hello: this is a prober, and its answers cost memory.
-      if (!link.session && ++link.unreadable >= MAX_UNREADABLE_BEFORE_HELLO) link.transport.close();
+      if (!link.session && ++link.unreadable >= MAX_UNREADABLE_BEFORE_HELLO) {
+        if (link.transport.abort) link.transport.abort();
+        else link.transport.close();
+      }
       return;
     }
     if (message.type === 'hello') this.onHello(link, message);

@@ -7,6 +7,8 @@ export interface LinkTransport {
   readonly relayDeviceId?: string;
   send(text: string): void;
   close(): void;
+  /** Cuts the link off without waiting for the far end's close handshake; `close` otherwise. */
+  abort?(): void;
 }
 
 export interface LinkSession {
