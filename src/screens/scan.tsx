@@ -60,6 +60,7 @@ import {
 } from '../ui';
 
 const LOCK_PULSE_MS = 650;
+const BAR_MAX_WIDTH = 640;
 
 interface PendingReview {
   text: string;
@@ -391,7 +392,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000' },
   column: { flex: 1 },
   reticle: { position: 'absolute' },
+  // On a wide window the bars keep a phone's proportions, centred.
   topBar: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: BAR_MAX_WIDTH,
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.m,
@@ -413,5 +418,12 @@ const styles = StyleSheet.create({
     color: colors.ink,
     opacity: 0.7,
   },
-  bottom: { gap: space.m, paddingHorizontal: space.l, paddingTop: space.m },
+  bottom: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: BAR_MAX_WIDTH,
+    gap: space.m,
+    paddingHorizontal: space.l,
+    paddingTop: space.m,
+  },
 });

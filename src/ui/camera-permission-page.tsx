@@ -25,32 +25,37 @@ export function CameraPermissionPage({
 }: CameraPermissionPageProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View
-      style={[
-        styles.page,
-        { paddingTop: insets.top + space.xxl, paddingBottom: insets.bottom + space.xl },
-      ]}
-    >
-      <View style={styles.text}>
-        <Display size={30}>{t.perm_title}</Display>
-        <Body dim>{askable ? t.perm_body : t.perm_denied}</Body>
-        {settingsHelp ? <Body>{t.perm_settings_help}</Body> : null}
+    <View style={styles.screen}>
+      <View
+        style={[
+          styles.page,
+          { paddingTop: insets.top + space.xxl, paddingBottom: insets.bottom + space.xl },
+        ]}
+      >
+        <View style={styles.text}>
+          <Display size={30}>{t.perm_title}</Display>
+          <Body dim>{askable ? t.perm_body : t.perm_denied}</Body>
+          {settingsHelp ? <Body>{t.perm_settings_help}</Body> : null}
+        </View>
+        {askable ? (
+          <Button big variant="primary" label={t.perm_cta} onPress={onAllow} />
+        ) : (
+          <Button big variant="primary" label={t.perm_settings} onPress={onOpenSettings} />
+        )}
       </View>
-      {askable ? (
-        <Button big variant="primary" label={t.perm_cta} onPress={onAllow} />
-      ) : (
-        <Button big variant="primary" label={t.perm_settings} onPress={onOpenSettings} />
-      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
   page: {
     flex: 1,
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 560,
     justifyContent: 'space-between',
     paddingHorizontal: space.xl,
-    backgroundColor: colors.bg,
   },
   text: { gap: space.m },
 });

@@ -492,6 +492,26 @@ describe('camera permission', () => {
     }
   });
 
+  test('in a browser that refuses without asking, the page says how to allow the camera', async () => {
+    const restore = jest.replaceProperty(
+      camera as { cameraSettingsHelp: boolean },
+      'cameraSettingsHelp',
+      true,
+    );
+    try {
+      cameraFake.setPermission({ granted: false, canAskAgain: true });
+      cameraFake.answerRequestWith({ granted: false, canAskAgain: true });
+      await open();
+      await press('Allow camera');
+      await flush();
+      expect(cameraFake.requests).toBe(1);
+      expect(screen.getByText(/open this site’s permissions in your browser/)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Allow camera' })).toBeTruthy();
+    } finally {
+      restore.restore();
+    }
+  });
+
   test('the permission is read again when the app returns to the foreground', async () => {
     const listen = jest.spyOn(AppState, 'addEventListener');
     await open();
