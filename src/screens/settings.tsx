@@ -14,6 +14,7 @@ import {
   Screen,
   Segmented,
   SettingsSection,
+  settingOf,
   Toggle,
   colors,
   fonts,
@@ -34,12 +35,12 @@ function write(patch: Partial<Settings>) {
   useSettings.getState().setSettings(patch);
 }
 
-/** One field of the stored record, or its default where storage left it out or spoiled it. */
+// Read through the scanner's own defaults, so both screens agree on a record storage spoiled.
 function field<K extends keyof Settings>(settings: unknown, key: K): Settings[K] {
-  const value = (settings as Partial<Settings> | null | undefined)?.[key];
-  const fallback = DEFAULT_SETTINGS[key];
-  if (Array.isArray(fallback)) return (Array.isArray(value) ? value : fallback) as Settings[K];
-  return (typeof value === typeof fallback ? value : fallback) as Settings[K];
+  const value = settingOf(settings, key);
+  return (
+    key === 'formats' && !Array.isArray(value) ? DEFAULT_SETTINGS.formats : value
+  ) as Settings[K];
 }
 
 function toggleFormat(format: OptionalFormat) {

@@ -9,6 +9,7 @@ import History from '../../src/screens/history';
 import { useSettings, type Scan, type ScanStatus } from '../../src/state';
 import { colors } from '../../src/ui/theme';
 import { formatScanTime } from '../../src/ui/history-item';
+import * as scanStatus from '../../src/ui/scan-status';
 
 const mockRouter = { canGoBack: () => true, back: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -153,6 +154,19 @@ describe('History', () => {
     expect(shown.getByText(label)).toBeTruthy();
     expect(shown.getByRole('button', { name: 'Copy' })).toBeTruthy();
     expect(shown.queryAllByRole('button', { name: 'Resend' })).toHaveLength(resend ? 1 : 0);
+  });
+
+  test('a change of one record redraws only its item', () => {
+    useSettings.setState({ scans: ['a', 'b', 'c', 'd'].map((id) => scan(id, 'queued')) });
+    render(<History />);
+    const look = jest.spyOn(scanStatus, 'scanStatusLook');
+    try {
+      act(() => useSettings.getState().updateScan('c', { status: 'sent' }));
+      expect(look.mock.calls).toEqual([['sent']]);
+      expect(within(item('data-c')).getByText('Sent')).toBeTruthy();
+    } finally {
+      look.mockRestore();
+    }
   });
 
   test('a second tap on resend, before the item redraws, sends the read once', () => {
