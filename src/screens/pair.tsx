@@ -94,7 +94,6 @@ export default function Pair() {
   const autoAsked = useRef(false);
   const openingParams = useRef(params);
   const paramsRead = useRef(false);
-  const clearTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const setPhase = useCallback((next: Phase) => {
     if (!alive.current) return;
@@ -168,21 +167,24 @@ export default function Pair() {
   // A link's pairing data is read once, then taken off the route so a reload or Back cannot
   // bring it back; pairing waits for the user's confirmation.
   useEffect(() => {
-    if (paramsRead.current) return;
-    paramsRead.current = true;
     const names = Object.keys(openingParams.current);
     if (names.length === 0) return;
-    const info = pairingFromParams(openingParams.current);
     // Deferred: a change of params made while the stack is still mounting is dropped. This
     // route's own navigation, as the router's global setParams would reach the root route.
-    clearTimer.current = setTimeout(() => {
-      clearTimer.current = null;
+    const clearing = setTimeout(() => {
       navigation.setParams(Object.fromEntries(names.map((name) => [name, undefined])) as never);
       if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.search) {
         const { pathname, hash } = window.location;
         window.history.replaceState(window.history.state, '', pathname + hash);
       }
     }, 0);
+    return () => clearTimeout(clearing);
+  }, [navigation]);
+
+  useEffect(() => {
+    if (paramsRead.current) return;
+    paramsRead.current = true;
+    const info = pairingFromParams(openingParams.current);
     if (!info) return;
     setPhase({ kind: 'confirm', info, words: null });
     wordsWith(info.desktopPublicKey).then(
@@ -205,22 +207,20 @@ export default function Pair() {
     }
   }, [permission, phase.kind, request]);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
       if (guardTimer.current) clearTimeout(guardTimer.current);
-      if (clearTimer.current) clearTimeout(clearTimer.current);
       guardTimer.current = null;
-      clearTimer.current = null;
       if (!engineTaken.current) return;
       engineTaken.current = false;
       // Give the link back to the PC that was served before this attempt took the engine.
       const active = selectActiveDesktop(useSettings.getState());
       if (active) connection.start(active);
       else connection.stop();
-    },
-    [],
-  );
+    };
+  }, []);
 
   const leave = useCallback(() => {
     if (leaving.current) return;
