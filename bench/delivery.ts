@@ -19,14 +19,31 @@ import {
 } from './phone';
 
 export const FULL_HISTORY = 1000;
-const WARM_UP_READS = 50;
+const WARM_UP_READS = 200;
 
 const readData = (n: number) => `READ-${n}-0123456789`;
 
-/** One of the compared ways to deliver a read: `once` delivers one and gives its time. */
+/** One of the compared ways to deliver a read: `once` delivers one and measures it. */
 interface Side {
-  once(n: number): Promise<number>;
+  once(n: number): Promise<Timing>;
   times: number[];
+  /** CPU time of this process over the same windows. */
+  cpuTimes: number[];
+}
+
+interface Timing {
+  ms: number;
+  cpuMs: number;
+}
+
+/** Wall time and this process's CPU time (all its threads) of `work`, in milliseconds. */
+async function timed(work: () => Promise<void>): Promise<Timing> {
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  const { user, system } = process.cpuUsage(cpu);
+  return { ms, cpuMs: (user + system) / 1000 };
 }
 
 /** The engine's side; each read starts on a quiet store, and what it writes is counted. */
@@ -34,35 +51,26 @@ function engineSide(phone: Phone, empty: boolean) {
   const { storage, settings, engine } = phone;
   const side = {
     times: [] as number[],
+    cpuTimes: [] as number[],
     bytes: 0,
     writes: 0,
-    async once(n: number): Promise<number> {
+    async once(n: number): Promise<Timing> {
       // Clearing first keeps the history empty; what the clearing writes is not the read's.
       if (empty) settings.getState().clearScans();
       await storage.settled();
       const { bytes, writes } = storage;
-      const started = performance.now();
-      const scan = engine.enqueue(readData(n), 'code128');
-      await sent(phone, scan.id);
-      const elapsed = performance.now() - started;
+      const timing = await timed(() => sent(phone, engine.enqueue(readData(n), 'code128').id));
       await storage.settled();
       side.bytes += storage.bytes - bytes;
       side.writes += storage.writes - writes;
-      return elapsed;
+      return timing;
     },
   };
   return side;
 }
 
 function timedSide(deliver: (n: number) => Promise<void>): Side {
-  return {
-    times: [],
-    async once(n) {
-      const started = performance.now();
-      await deliver(n);
-      return performance.now() - started;
-    },
-  };
+  return { times: [], cpuTimes: [], once: (n) => timed(() => deliver(n)) };
 }
 
 /**
@@ -70,11 +78,16 @@ function timedSide(deliver: (n: number) => Promise<void>): Side {
  * machine in the same state; the order of the sides turns with each read.
  */
 async function interleaved(sides: Side[], reads: number): Promise<void> {
-  for (const side of sides) side.times = [];
+  for (const side of sides) {
+    side.times = [];
+    side.cpuTimes = [];
+  }
   for (let n = 0; n < reads; n += 1) {
     for (let i = 0; i < sides.length; i += 1) {
       const side = sides[(n + i) % sides.length];
-      side.times.push(await side.once(n));
+      const { ms, cpuMs } = await side.once(n);
+      side.times.push(ms);
+      side.cpuTimes.push(cpuMs);
     }
   }
 }
@@ -136,6 +149,13 @@ export async function deliveryFigures(host: PeerHost, options: BenchOptions): Pr
   const bytesFull = figure(`bytes per read, ${FULL_HISTORY} records`, 'bytes');
   const writesEmpty = figure('writes per read, empty history', 'count');
   const writesFull = figure(`writes per read, ${FULL_HISTORY} records`, 'count');
+  const cpu = (label: string, side: Side) => ({ figure: figure(label), side });
+  const cpuFigures = [
+    cpu('raw ws client', rawSide),
+    cpu('bare sealing client', bareSide),
+    cpu('engine, empty history', emptySide),
+    cpu(`engine, ${FULL_HISTORY} records`, fullSide),
+  ];
 
   for (let round = 0; round < rounds; round += 1) {
     for (const side of [emptySide, fullSide]) {
@@ -151,7 +171,10 @@ export async function deliveryFigures(host: PeerHost, options: BenchOptions): Pr
     bytesFull.rounds.push(fullSide.bytes / reads);
     writesEmpty.rounds.push(emptySide.writes / reads);
     writesFull.rounds.push(fullSide.writes / reads);
+    for (const { figure: cpuFigure, side } of cpuFigures)
+      cpuFigure.rounds.push(median(side.cpuTimes));
   }
+  const [rawCpu, bareCpu, emptyCpu, fullCpu] = cpuFigures.map(({ figure: cpuFigure }) => cpuFigure);
 
   raw.close();
   bare.close();
@@ -170,6 +193,21 @@ export async function deliveryFigures(host: PeerHost, options: BenchOptions): Pr
         { figure: fullFigure, baseline: rawFigure, goal: { max: 3, text: '≤ 3× raw' } },
         { figure: fullFigure, baseline: emptyFigure, goal: { max: 1.3, text: '≤ 1.3× empty' } },
         { figure: fullFigure, baseline: bareFigure },
+      ],
+    },
+    {
+      // Latency carries the wake-ups of two processes, which a loaded machine stretches; the
+      // phone's CPU time does not, and shows its own cost.
+      title: 'One read → "sent", CPU time of the phone\'s process (median of each round\'s reads)',
+      note: 'all its threads, over the same windows as above',
+      rows: [
+        { figure: rawCpu },
+        { figure: bareCpu, baseline: rawCpu },
+        { figure: emptyCpu, baseline: rawCpu },
+        { figure: emptyCpu, baseline: bareCpu },
+        { figure: fullCpu, baseline: rawCpu },
+        { figure: fullCpu, baseline: emptyCpu },
+        { figure: fullCpu, baseline: bareCpu },
       ],
     },
     {
