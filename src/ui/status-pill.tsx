@@ -57,7 +57,7 @@ export function StatusPill({ t, desktopName, link, onPress }: StatusPillProps) {
         pressed && { opacity: 0.8, transform: [{ scale: 0.99 }] },
       ]}
     >
-      <Dot tone={look.tone} size={8} />
+      <Dot tone={look.tone} />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {desktopName ?? t.no_desktop}
       </Text>

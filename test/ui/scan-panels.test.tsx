@@ -176,7 +176,7 @@ describe('StatusPill', () => {
     flat(
       screen
         .getByRole('button')
-        .findAll((node) => typeof node.type === 'string' && flat(node)?.borderRadius === 4)[0],
+        .findAll((node) => typeof node.type === 'string' && flat(node).borderRadius === 5)[0],
     ).backgroundColor;
 
   test.each([
