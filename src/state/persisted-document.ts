@@ -173,15 +173,18 @@ function replay(base: RestoredState, entries: EntryOp[][]): RestoredState {
   return state as RestoredState;
 }
 
-/** A 53-bit hash of a text, in base 36: enough to tell documents apart. */
+/** A 53-bit hash of a text, in base 36: enough to tell documents apart. Two characters a step. */
 function epochOf(text: string): string {
-  let h1 = 0xdeadbeef;
+  let h1 = 0xdeadbeef ^ text.length;
   let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
+  const last = text.length - 1;
+  let i = 0;
+  const mix = (c: number) => {
     h1 = Math.imul(h1 ^ c, 2654435761);
     h2 = Math.imul(h2 ^ c, 1597334677);
-  }
+  };
+  for (; i < last; i += 2) mix(text.charCodeAt(i) | (text.charCodeAt(i + 1) << 16));
+  if (i === last) mix(text.charCodeAt(i));
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
@@ -232,7 +235,9 @@ export function createPersistence(
   let due = false;
   // Our own document is stored, with this epoch: change records may follow it.
   let baseKnown = false;
-  let epoch = '';
+  let epoch: string | null = null;
+  // The stored document's text, until its epoch is needed: hashing it costs the start nothing then.
+  let baseText = '';
   let documentBytes = 0;
   let nextEntry = 0;
   let entryBytes = 0;
@@ -241,7 +246,8 @@ export function createPersistence(
   // Texts that could not be read, to be copied aside before anything may replace them.
   let rescue: [string, string][] = [];
 
-  const entryKey = (n: number) => `${entryPrefix}${epoch}.${n}`;
+  const currentEpoch = (): string => (epoch ??= epochOf(baseText));
+  const entryKey = (n: number) => `${entryPrefix}${currentEpoch()}.${n}`;
   const epochOfKey = (k: string) => k.slice(entryPrefix.length, k.lastIndexOf('.'));
 
   async function restore(): Promise<RestoredState | null> {
@@ -259,7 +265,7 @@ export function createPersistence(
       return null;
     }
     const base = readDocument(text);
-    const textEpoch = epochOf(text);
+    const textEpoch = entries.length === 0 ? '' : epochOf(text);
     const own = entries
       .filter((k) => epochOfKey(k) === textEpoch)
       .map((k) => ({ k, n: Number(k.slice(k.lastIndexOf('.') + 1)) }))
@@ -292,7 +298,8 @@ export function createPersistence(
       entryBytes += (texts[i] as string).length;
     }
     baseKnown = true;
-    epoch = textEpoch;
+    epoch = entries.length === 0 ? null : textEpoch;
+    baseText = text;
     documentBytes = text.length;
     live = own.map(({ k }) => k);
     nextEntry = own.length === 0 ? 0 : own[own.length - 1].n + 1;
@@ -357,6 +364,7 @@ export function createPersistence(
     live = [];
     baseKnown = true;
     epoch = textEpoch;
+    baseText = '';
     documentBytes = text.length;
     nextEntry = 0;
     entryBytes = 0;
@@ -388,7 +396,7 @@ export function createPersistence(
     }
     const doc = documentText(state());
     // The same text again would take the epoch of the records it replaces: keep logging instead.
-    if (epochOf(doc) === epoch && live.length > 0) return writeEntry(text);
+    if (live.length > 0 && epochOf(doc) === currentEpoch()) return writeEntry(text);
     return writeDocument(doc);
   }
 
