@@ -14,7 +14,8 @@ export type ScanOp =
 
 export interface ListResult {
   scans: Scan[];
-  ops: ScanOp[];
+  /** Null when the change is not worth describing: the list is then written whole. */
+  ops: ScanOp[] | null;
 }
 
 const isUnsettled = (scan: Scan): boolean => scan.status === 'queued' || scan.status === 'sending';
@@ -92,6 +93,13 @@ function handOver(from: readonly Scan[], to: Scan[], index: ListIndex): void {
 function replaceAt(index: ListIndex, list: Scan[], position: number, next: Scan): void {
   const before = list[position];
   list[position] = next;
+  if (before.id !== next.id) {
+    const slot = index.top - position;
+    index.slots.delete(before.id);
+    index.leave(before.id, before.status);
+    index.slots.set(next.id, slot);
+    index.join(next.id, next.status);
+  }
   if (before.status !== next.status) {
     index.count(before.status, -1);
     index.count(next.status, 1);
@@ -179,7 +187,7 @@ const MINOR_FIELDS = new Set(['status', 'attempts']);
 export function withScansUpdated(scans: Scan[], changes: readonly ScanChange[]): ListResult | null {
   const index = indexOf(scans);
   let next: Scan[] | null = null;
-  const ops: ScanOp[] = [];
+  let ops: ScanOp[] | null = [];
   for (const { id, patch } of changes) {
     const position = index.position(id);
     if (position < 0) continue;
@@ -189,7 +197,9 @@ export function withScansUpdated(scans: Scan[], changes: readonly ScanChange[]):
     // A push in flight comes back "queued" at restoration anyway: it need not be written on its own.
     const minor =
       updated.status === 'sending' && Object.keys(patch).every((key) => MINOR_FIELDS.has(key));
-    ops.push({ kind: 'put', scan: updated, minor });
+    // A record that changes its id cannot be found again by it in the stored changes.
+    if (updated.id !== id) ops = null;
+    ops?.push({ kind: 'put', scan: updated, minor });
   }
   if (!next) return null;
   handOver(scans, next, index);

@@ -51,7 +51,7 @@ export function createSettingsStore({
   };
 
   // The list operations say what they changed; a list set any other way is written whole.
-  let announced: { scans: Scan[]; ops: ScanOp[] } | null = null;
+  let announced: { scans: Scan[]; ops: ScanOp[] | null } | null = null;
   let restoring = false;
 
   const store = createStore<SettingsState>()((set, get) => {
@@ -119,7 +119,7 @@ export function createSettingsStore({
       if (state[field] !== previous[field]) persistence.fieldChanged(field, state[field]);
     }
     if (state.scans === previous.scans) return;
-    if (announced && announced.scans === state.scans) persistence.scanOps(announced.ops);
+    if (announced?.ops && announced.scans === state.scans) persistence.scanOps(announced.ops);
     else persistence.scansReplaced(state.scans);
   });
 

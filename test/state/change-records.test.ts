@@ -147,6 +147,23 @@ describe('change records', () => {
     expect(storedStateIn(again.map, KEY)).toEqual(persistedOf(restarted));
   });
 
+  test('a record given a new id is stored whole and restored under it', async () => {
+    const { storage, map } = memoryStorage();
+    const store = open(storage);
+    await settle();
+    store.getState().addScan(scan('old-id', 'sent', NOW));
+    store.getState().addScan(scan('other', 'sent', NOW));
+    await settle();
+    store.getState().updateScan('old-id', { id: 'new-id' });
+    store.getState().updateScan('new-id', { status: 'failed' });
+    await settle();
+    expect(store.getState().scans.map((s) => [s.id, s.status])).toEqual([
+      ['other', 'sent'],
+      ['new-id', 'failed'],
+    ]);
+    expect(storedStateIn(map, KEY)?.scans).toEqual(store.getState().scans);
+  });
+
   test('a storage that cannot list its keys gets the whole document at every change', async () => {
     const { storage, map, writes } = memoryStorage();
     const plain: KeyValueStorage = {

@@ -77,7 +77,7 @@ test.each([1, 2, 3])(
         const added = scan(`r${made++}`, status, pick(50));
         const { scans, ops } = withScanAdded(fast, added);
         fast = scans;
-        for (const op of ops) if (op.kind !== 'add') seen.add(op.kind);
+        for (const op of ops ?? []) if (op.kind !== 'add') seen.add(op.kind);
         slow = plain.add(slow, added);
       } else if (roll < 90) {
         const count = 1 + pick(3);
@@ -141,7 +141,7 @@ test('an overflowing outbox keeps the read it pushes out, failed and resendable'
   expect(scanById(next, 'q0')).toMatchObject({ status: 'failed', error: 'outbox_full' });
   expect(countByStatus(next, 'queued')).toBe(OUTBOX_CAP);
   expect(queuedOldestFirst(next)[0].id).toBe('q1');
-  expect(ops.map((op) => op.kind)).toEqual(['add', 'put']);
+  expect(ops?.map((op) => op.kind)).toEqual(['add', 'put']);
   // Resent from the history, it is queued again like any read.
   const resent = withScansUpdated(next, [{ id: 'q0', patch: { status: 'queued', at: 1000 } }]);
   expect(scanById(resent?.scans ?? [], 'q0')).toMatchObject({
