@@ -95,14 +95,15 @@ const HOSTILE = `-e "x" & do shell script "touch ${'$'}HOME/p" $(id) \`id\` '; R
 describe('the tools get the read as data, never through a shell', () => {
   test('xdotool: typed runs, shifted Latin-1 capitals, then the suffix keys, in a UTF-8 locale', async () => {
     fakeTool('xdotool');
-    await xdotoolInjector(toolEnv(), 'linux').deliver('-aÜb ÉŁ', 'enter_tab');
+    await xdotoolInjector(toolEnv(), 'linux').deliver('-aÜÖb ÉŁ€x', 'enter_tab');
     const runs = recorded();
     expect(runs.map((call) => call.args)).toEqual([
       ['type', '--clearmodifiers', '--', '-a'],
-      ['key', '--clearmodifiers', 'shift+U00DC'],
+      ['key', '--clearmodifiers', '--delay', '30', 'shift+U00DC', 'shift+U00D6'],
       ['type', '--clearmodifiers', '--', 'b '],
-      ['key', '--clearmodifiers', 'shift+U00C9'],
-      ['type', '--clearmodifiers', '--', 'Ł'],
+      ['key', '--clearmodifiers', '--delay', '30', 'shift+U00C9'],
+      ['type', '--clearmodifiers', '--delay', '30', '--', 'Ł€'],
+      ['type', '--clearmodifiers', '--', 'x'],
       ['key', '--clearmodifiers', 'Return', 'Tab'],
     ]);
     expect(runs.every((call) => call.lcAll === 'C.UTF-8')).toBe(true);
@@ -110,8 +111,9 @@ describe('the tools get the read as data, never through a shell', () => {
 
   test('xdotool: a read is one argument, whatever it holds', async () => {
     fakeTool('xdotool');
-    await xdotoolInjector(toolEnv(), 'linux').deliver(HOSTILE.replace(/[ÜÉ]/g, ''), 'none');
-    expect(recorded().map((call) => call.args.at(-1))).toEqual([HOSTILE.replace(/[ÜÉ]/g, '')]);
+    const ascii = HOSTILE.replace(/[^ -~]/g, '');
+    await xdotoolInjector(toolEnv(), 'linux').deliver(ascii, 'none');
+    expect(recorded().map((call) => call.args.at(-1))).toEqual([ascii]);
     expect(readdirSync(dir).sort()).toEqual(['bin', 'calls']);
   });
 

@@ -122,6 +122,18 @@ onDisplay('reads typed into the focused X window', () => {
     expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(reads);
   });
 
+  test('a long read of characters the layout lacks lands whole', async () => {
+    const { pc, phone } = await linked();
+    const data = Array.from({ length: 400 }, (_, index) =>
+      String.fromCodePoint(
+        [0x4e00, 0x0400, 0x00c0, 0x00e0][Math.floor(index / 50) % 4] + ((index * 7) % 31),
+      ),
+    ).join('');
+    const record = await send(pc, phone, data, 'none');
+    expect(phone.scan(record.id)?.status).toBe('sent');
+    expect(await window.received(data)).toBe(data);
+  });
+
   test('in confirmation mode a read is typed only once confirmed', async () => {
     const { pc, phone } = await linked();
     pc.pushConfig(suffixConfig('tab'));

@@ -7,39 +7,61 @@ import type { Injector, ToolEnv } from './types';
 const KEYSYM = { enter: 'Return', tab: 'Tab' } as const;
 
 /**
+ * Characters missing from the keyboard layout are typed by binding each in turn to a spare key
+ * code; at xdotool's default 12 ms per key the focused program now and then reads a key after its
+ * binding has moved on, and the character is lost (about 1 in 300 here). At 30 ms none was lost
+ * in thousands; printable ASCII, which every layout has, keeps the default pace.
+ */
+const REMAPPED_DELAY_MS = '30';
+
+type Kind = 'layout' | 'remapped' | 'capital';
+
+/**
  * Latin-1 capitals (À to Þ, without ×): `xdotool type` binds each to a spare key code that X then
  * reads as its lower-case letter, so they go as shifted key presses of their Unicode keysym. Other
  * capitals (Ł, Ж, Ω…) come out right with `type`.
  */
-function typedInLowerCase(codePoint: number): boolean {
-  return codePoint >= 0xc0 && codePoint <= 0xde && codePoint !== 0xd7;
+function kindOf(codePoint: number): Kind {
+  if (codePoint >= 0x20 && codePoint < 0x7f) return 'layout';
+  if (codePoint >= 0xc0 && codePoint <= 0xde && codePoint !== 0xd7) return 'capital';
+  return 'remapped';
 }
 
 const keysym = (codePoint: number) =>
   `shift+U${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
 
+function step(kind: Kind, run: string): string[] {
+  switch (kind) {
+    case 'layout':
+      return ['type', '--clearmodifiers', '--', run];
+    case 'remapped':
+      return ['type', '--clearmodifiers', '--delay', REMAPPED_DELAY_MS, '--', run];
+    case 'capital':
+      return [
+        'key',
+        '--clearmodifiers',
+        '--delay',
+        REMAPPED_DELAY_MS,
+        ...Array.from(run, (char) => keysym(char.codePointAt(0)!)),
+      ];
+  }
+}
+
 /** The xdotool runs that type the text, then press the suffix, in order. */
 export function xdotoolSteps(text: string, suffix: Suffix): string[][] {
   const steps: string[][] = [];
-  let typed = '';
-  let keys: string[] = [];
-  const flush = () => {
-    if (typed) steps.push(['type', '--clearmodifiers', '--', typed]);
-    if (keys.length > 0) steps.push(['key', '--clearmodifiers', ...keys]);
-    typed = '';
-    keys = [];
-  };
+  let kind: Kind | null = null;
+  let run = '';
   for (const char of text) {
-    const codePoint = char.codePointAt(0)!;
-    if (typedInLowerCase(codePoint)) {
-      if (typed) flush();
-      keys.push(keysym(codePoint));
-    } else {
-      if (keys.length > 0) flush();
-      typed += char;
+    const next = kindOf(char.codePointAt(0)!);
+    if (kind !== null && next !== kind) {
+      steps.push(step(kind, run));
+      run = '';
     }
+    kind = next;
+    run += char;
   }
-  flush();
+  if (kind !== null) steps.push(step(kind, run));
   const suffixes = suffixKeys(suffix).map((key) => KEYSYM[key]);
   if (suffixes.length > 0) steps.push(['key', '--clearmodifiers', ...suffixes]);
   return steps;
