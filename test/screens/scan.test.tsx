@@ -69,9 +69,11 @@ const sent = () => enqueue.mock.calls.map(([data, format]) => [data, format]);
 const press = (name: string) => act(() => fireEvent.press(screen.getByRole('button', { name })));
 const reticle = () => screen.UNSAFE_getByType(Reticle).props;
 
+let serial = 0;
 function stored(status: ScanStatus, fields: Partial<ScanRecord> = {}): ScanRecord {
+  serial += 1;
   return {
-    id: `01JNZ8Y3B4C5D6E7F8G9${Math.random().toString(36).slice(2, 8).toUpperCase()}`,
+    id: `01JNZ8Y3B4C5D6E7F8G${String(serial).padStart(7, '0')}`,
     data: 'x',
     format: 'qr',
     at: T0,
