@@ -51,6 +51,7 @@ async function engineBurst(host: PeerHost, reads: number): Promise<Burst> {
   // Counting acknowledgements on the wire is cheap; the store is looked at once they are all in.
   await within(BenchSocket.acknowledged(waiting), WAIT_MS, 'the acknowledgements');
   if (unsettled(phone)) await until(phone.settings, () => !unsettled(phone), 'every read settled');
+  if (BenchSocket.helloAckAt === 0) throw new Error('no hello.ack was seen on the wire');
   const deliveryMs = performance.now() - BenchSocket.helloAckAt;
 
   const scans = phone.settings.getState().scans;

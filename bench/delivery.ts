@@ -175,6 +175,10 @@ export async function deliveryFigures(host: PeerHost, options: BenchOptions): Pr
       cpuFigure.rounds.push(median(side.cpuTimes));
   }
   const [rawCpu, bareCpu, emptyCpu, fullCpu] = cpuFigures.map(({ figure: cpuFigure }) => cpuFigure);
+  // Every round has as many reads: the mean of the rounds is the value over all of them.
+  for (const amortised of [bytesEmpty, bytesFull, writesEmpty, writesFull]) {
+    amortised.overall = amortised.rounds.reduce((sum, value) => sum + value, 0) / rounds;
+  }
 
   raw.close();
   bare.close();
@@ -211,7 +215,7 @@ export async function deliveryFigures(host: PeerHost, options: BenchOptions): Pr
       ],
     },
     {
-      title: 'Storage per delivered read (amortised over each round)',
+      title: 'Storage per delivered read (amortised over all reads; range over the rounds)',
       rows: [
         { figure: bytesEmpty },
         { figure: bytesFull, goal: { max: 4096, text: '≤ 4 KB' } },

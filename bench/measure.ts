@@ -7,7 +7,15 @@ export interface Figure {
   label: string;
   unit: Unit;
   rounds: number[];
+  /**
+   * For an amortised quantity, its value over the whole run, which stands in for the median:
+   * a cost paid now and then (a fold of the stored document) lands unevenly in the rounds.
+   */
+  overall?: number;
 }
+
+/** The figure's value: its overall value when it has one, else the median of its rounds. */
+export const central = (figure: Figure): number => figure.overall ?? median(figure.rounds);
 
 /**
  * A figure set against a baseline of the same run: the ratio is taken round by round, so a slow
@@ -46,9 +54,16 @@ export function ratios(figure: Figure, baseline: Figure): number[] {
   return figure.rounds.map((value, round) => value / baseline.rounds[round]);
 }
 
-/** The value a comparison's goal is judged on: the median ratio, or the median value alone. */
+/**
+ * The value a comparison's goal is judged on: the median of the per-round ratios (of the overall
+ * values, for amortised figures), or the figure's own value without a baseline.
+ */
 export function judged(row: Comparison): number {
-  return row.baseline ? median(ratios(row.figure, row.baseline)) : median(row.figure.rounds);
+  const { figure, baseline } = row;
+  if (!baseline) return central(figure);
+  return figure.overall !== undefined && baseline.overall !== undefined
+    ? figure.overall / baseline.overall
+    : median(ratios(figure, baseline));
 }
 
 export const met = (row: Comparison): boolean | undefined =>
@@ -94,12 +109,10 @@ function cellsOf(row: Comparison): Cells {
   const rowRatios = baseline ? ratios(figure, baseline) : [];
   return {
     figure: figure.label,
-    median: value(median(figure.rounds)),
+    median: value(central(figure)),
     spread: spreadOf(figure.rounds, value),
-    against: baseline
-      ? `${baseline.label} (${formatValue(median(baseline.rounds), baseline.unit)})`
-      : '',
-    ratio: baseline ? formatRatio(median(rowRatios)) : '',
+    against: baseline ? `${baseline.label} (${formatValue(central(baseline), baseline.unit)})` : '',
+    ratio: baseline ? formatRatio(judged(row)) : '',
     ratioSpread: baseline ? spreadOf(rowRatios, formatRatio) : '',
     goal: goal?.text ?? '',
     verdict: verdict === undefined ? '' : verdict ? 'met' : 'NOT met',

@@ -27,10 +27,19 @@ const WAIT_MS = 20000;
  */
 export class CountingStorage implements KeyValueStorage {
   writes = 0;
-  bytes = 0;
   inFlight = 0;
+  private counted = 0;
+  // Measured when asked for: sizing a long text inside the write would add to the timed path.
+  private uncounted: string[] = [];
 
   constructor(readonly map = new Map<string, string>()) {}
+
+  /** Bytes written so far. */
+  get bytes(): number {
+    for (const text of this.uncounted) this.counted += Buffer.byteLength(text);
+    this.uncounted = [];
+    return this.counted;
+  }
 
   async getItem(key: string): Promise<string | null> {
     return this.map.get(key) ?? null;
@@ -38,13 +47,13 @@ export class CountingStorage implements KeyValueStorage {
 
   setItem(key: string, value: string): Promise<void> {
     this.writes += 1;
-    this.bytes += Buffer.byteLength(key) + Buffer.byteLength(value);
+    this.uncounted.push(key, value);
     return this.complete(() => void this.map.set(key, value));
   }
 
   removeItem(key: string): Promise<void> {
     this.writes += 1;
-    this.bytes += Buffer.byteLength(key);
+    this.uncounted.push(key);
     return this.complete(() => void this.map.delete(key));
   }
 
@@ -60,7 +69,7 @@ export class CountingStorage implements KeyValueStorage {
   /** One write, as AsyncStorage makes it one batch. */
   multiRemove(keys: readonly string[]): Promise<void> {
     this.writes += 1;
-    this.bytes += keys.reduce((sum, key) => sum + Buffer.byteLength(key), 0);
+    this.uncounted.push(...keys);
     return this.complete(() => keys.forEach((key) => this.map.delete(key)));
   }
 

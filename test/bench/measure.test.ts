@@ -35,6 +35,14 @@ describe('round statistics', () => {
     expect(judged({ figure: figure('slow', [2, 40, 4]), baseline })).toBe(4);
   });
 
+  test('an amortised figure is judged on its value over the whole run, not a lucky round', () => {
+    // A fold of the stored document fell into the second round only.
+    const bytes = { ...figure('bytes', [700, 4900, 700], 'bytes'), overall: 2100 };
+    const empty = { ...figure('empty', [700, 700, 700], 'bytes'), overall: 700 };
+    expect(judged({ figure: bytes })).toBe(2100);
+    expect(judged({ figure: bytes, baseline: empty })).toBe(3);
+  });
+
   test('a goal holds up to and including its bound, on the ratio or on the value alone', () => {
     const baseline = figure('raw', [1, 1, 1]);
     expect(met({ figure: figure('a', [3, 3, 3]), baseline, goal: { max: 3, text: '' } })).toBe(
