@@ -351,9 +351,8 @@ export function createPersistence(
     if (rescue.length > 0) throw new Error('unreadable texts not yet copied aside');
   }
 
-  async function writeDocument(text: string): Promise<void> {
+  async function writeDocument(text: string, textEpoch = epochOf(text)): Promise<void> {
     await copyAside();
-    const textEpoch = epochOf(text);
     // Records of an earlier document with the same text would otherwise be replayed over it.
     if (stale.some((k) => epochOfKey(k) === textEpoch)) {
       await removeAll(stale);
@@ -396,8 +395,9 @@ export function createPersistence(
     }
     const doc = documentText(state());
     // The same text again would take the epoch of the records it replaces: keep logging instead.
-    if (live.length > 0 && epochOf(doc) === currentEpoch()) return writeEntry(text);
-    return writeDocument(doc);
+    const docEpoch = epochOf(doc);
+    if (live.length > 0 && docEpoch === currentEpoch()) return writeEntry(text);
+    return writeDocument(doc, docEpoch);
   }
 
   function flush(): void {
