@@ -1,5 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { KIT_EASING } from './easing';
 import { colors, hitSlop } from './theme';
@@ -18,7 +25,8 @@ function animate(value: Animated.Value, toValue: number, duration: number) {
   Animated.timing(value, { toValue, duration, easing: KIT_EASING, useNativeDriver: true }).start();
 }
 
-export function IconButton({ children, onPress, label, active = false, style }: IconButtonProps) {
+export function IconButton({ children, onPress, label, active: toggle, style }: IconButtonProps) {
+  const active = toggle ?? false;
   const [press] = useState(() => new Animated.Value(0));
   const [on] = useState(() => new Animated.Value(active ? 1 : 0));
   const shownActive = useRef(active);
@@ -47,7 +55,7 @@ export function IconButton({ children, onPress, label, active = false, style }: 
       hitSlop={hitSlop}
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-selected={active}
+      {...activeState(toggle)}
       style={style}
     >
       <Animated.View style={[styles.box, visual]}>{children}</Animated.View>
@@ -65,3 +73,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
 });
+
+// A web button may not carry aria-selected: there a lit control is a pressed toggle button.
+function activeState(active: boolean | undefined) {
+  if (Platform.OS !== 'web') return { 'aria-selected': active };
+  return active === undefined ? {} : { 'aria-pressed': active };
+}

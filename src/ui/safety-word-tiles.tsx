@@ -12,7 +12,7 @@ export function SafetyWordTiles({ words }: SafetyWordTilesProps) {
     <View style={styles.grid} accessibilityRole="list">
       {words.map((word, index) => (
         // A word may repeat, so the position is part of the key.
-        <View key={`${index}-${word}`} style={styles.tile}>
+        <View key={`${index}-${word}`} style={styles.tile} role="listitem">
           <Text style={styles.word} selectable testID="safety-word">
             {word}
           </Text>

@@ -1,5 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { KIT_EASING } from './easing';
 import { colors, fonts, radius } from './theme';
@@ -79,9 +87,9 @@ export function Segmented({ value, options, onChange, compact = false }: Segment
             <Pressable
               key={option.value}
               accessibilityRole="radio"
-              // A web reader reads a radio's state from aria-checked only.
+              // A web radio carries its state in aria-checked alone; aria-selected is refused there.
               aria-checked={selected}
-              aria-selected={selected}
+              aria-selected={Platform.OS === 'web' ? undefined : selected}
               onPress={() => onChange(option.value)}
               onLayout={onOptionLayout(option.value)}
               style={({ pressed }) => [

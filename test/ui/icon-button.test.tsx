@@ -45,7 +45,7 @@ describe('IconButton', () => {
   // Interpolated colours carry their alpha in steps of 1/255.
   test.each([
     [false, 'rgba(26, 31, 39, 0.851)', 'rgba(255, 255, 255, 0.078)'],
-    [true, 'rgba(59, 130, 255, 1)', 'rgba(59, 130, 255, 1)'],
+    [true, 'rgba(43, 111, 232, 1)', 'rgba(43, 111, 232, 1)'],
   ])('created with active %s shows its fill at once', (active, fill, border) => {
     renderButton(active);
     const button = screen.getByRole('button', { name: 'Torch', selected: active });

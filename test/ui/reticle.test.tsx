@@ -106,7 +106,7 @@ describe('Reticle', () => {
       expect(marker.children?.[0]).toHaveStyle({
         width: 12,
         height: 12,
-        backgroundColor: 'rgba(59, 130, 255, 1)',
+        backgroundColor: 'rgba(43, 111, 232, 1)',
       });
     }
   });

@@ -91,7 +91,7 @@ describe('small parts', () => {
 
   test.each([
     ['ok', 'rgba(94,227,161,0.7)'],
-    ['idle', 'rgba(107,116,128,0.7)'],
+    ['idle', 'rgba(138,147,158,0.7)'],
   ] as const)(
     'Dot %s glows in its own colour at 70 %% opacity, blur 6, no offset',
     (tone, color) => {

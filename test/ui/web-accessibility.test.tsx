@@ -50,14 +50,19 @@ const OPTIONS = [
 describe('states reach the web build as ARIA', () => {
   test.each([
     {
-      name: 'an active IconButton',
+      name: 'a lit toggle IconButton',
       element: <IconButton label="Torch" active />,
-      expected: [{ role: 'button', 'aria-label': 'Torch', 'aria-selected': 'true' }],
+      expected: [{ role: 'button', 'aria-label': 'Torch', 'aria-pressed': 'true' }],
     },
     {
-      name: 'an idle IconButton',
-      element: <IconButton label="Torch" />,
-      expected: [{ role: 'button', 'aria-label': 'Torch', 'aria-selected': 'false' }],
+      name: 'an unlit toggle IconButton',
+      element: <IconButton label="Torch" active={false} />,
+      expected: [{ role: 'button', 'aria-label': 'Torch', 'aria-pressed': 'false' }],
+    },
+    {
+      name: 'a plain IconButton',
+      element: <IconButton label="History" />,
+      expected: [{ role: 'button', 'aria-label': 'History' }],
     },
     {
       name: 'a disabled Button',
@@ -69,8 +74,8 @@ describe('states reach the web build as ARIA', () => {
       element: <Segmented value="single" options={OPTIONS} onChange={() => {}} />,
       expected: [
         { role: 'radiogroup' },
-        { role: 'radio', 'aria-checked': 'false', 'aria-selected': 'false' },
-        { role: 'radio', 'aria-checked': 'true', 'aria-selected': 'true' },
+        { role: 'radio', 'aria-checked': 'false' },
+        { role: 'radio', 'aria-checked': 'true' },
       ],
     },
     {
@@ -86,6 +91,6 @@ describe('states reach the web build as ARIA', () => {
 test('the web switch keeps its white thumb on the accent track when on', () => {
   const html = toHtml(<Toggle value label="Beep" onChange={() => {}} />);
   expect(html).toContain('background-color:rgba(255,255,255,1.00)');
-  expect(html).toContain('background-color:rgba(59,130,255,1.00)');
+  expect(html).toContain('background-color:rgba(43,111,232,1.00)');
   expect(html).not.toContain('rgba(0,150,136');
 });
