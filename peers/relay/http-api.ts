@@ -54,12 +54,23 @@ function isJson(contentType: string | undefined): boolean {
   return contentType?.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
+// The web app calls the relay from its own origin. The API holds no cookies or ambient rights,
+// only tokens carried in the bodies, so any origin may read the answers.
+const CORS = { 'access-control-allow-origin': '*' };
+const PREFLIGHT = {
+  ...CORS,
+  'access-control-allow-methods': 'POST',
+  'access-control-allow-headers': 'content-type',
+  'access-control-max-age': '600',
+};
+
 function reply(res: ServerResponse, status: number, body: object, headers = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...CORS,
     ...headers,
   });
   res.end(text);
@@ -132,6 +143,11 @@ export function handleHttp(
 ): void {
   const route = routes.get(requestTarget(req.url).path);
   if (!route) return reply(res, 404, { error: 'not_found' });
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { ...PREFLIGHT, 'content-length': 0 });
+    res.end();
+    return;
+  }
   if (req.method !== 'POST')
     return reply(res, 405, { error: 'method_not_allowed' }, { allow: 'POST' });
   route(registry, req, res).catch(() => {

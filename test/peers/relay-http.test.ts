@@ -263,3 +263,25 @@ test('a session spent by a pairing cannot be announced again', () => {
   registry.openSession(desktopId, request.sessionId, hashToken(request.token), 1000);
   expect(registry.pair(request)).toEqual({ ok: false, error: 'pairing_token_invalid' });
 });
+
+test('a web page on another origin may call the API: preflight answered, answers readable', async () => {
+  const preflight = await fetch(`${relay.url}/v1/pair`, {
+    method: 'OPTIONS',
+    headers: {
+      origin: 'http://127.0.0.1:8081',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
+    },
+  });
+  expect(preflight.status).toBe(204);
+  expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+  expect(preflight.headers.get('access-control-allow-methods')).toBe('POST');
+  expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type');
+  const refused = await fetch(`${relay.url}/v1/token/refresh`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:8081' },
+    body: JSON.stringify({ refreshToken: generatePairingToken() }),
+  });
+  expect(refused.status).toBe(401);
+  expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+});
