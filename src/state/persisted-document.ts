@@ -378,16 +378,16 @@ export function createPersistence(
   async function writeEntry(text: string): Promise<void> {
     const k = entryKey(nextEntry);
     await kv.setItem(k, text);
-    if (!live.includes(k)) live.push(k);
+    live.push(k);
     nextEntry += 1;
     entryBytes += text.length;
   }
 
   async function write(ops: EntryOp[]): Promise<void> {
     const state = current as () => PersistedState;
-    if (!baseKnown || !canLog) {
-      return writeDocument(documentText(state()));
-    }
+    // Without a way to list keys there are never change records, so no epoch to tell apart.
+    if (!canLog) return writeDocument(documentText(state()), '');
+    if (!baseKnown) return writeDocument(documentText(state()));
     const text = JSON.stringify(ops);
     const limit = Math.max(fold.foldBytes, documentBytes * fold.foldRatio);
     if (entryBytes + text.length <= limit && live.length < fold.foldEntries) {
