@@ -127,7 +127,8 @@ export class BenchSocket extends WebSocket {
 
   constructor(url: string) {
     super(url);
-    this.on('message', (data: Buffer) => {
+    this.on('message', (message: Buffer | ArrayBuffer) => {
+      const data = Buffer.isBuffer(message) ? message : Buffer.from(message);
       // Frames are written fields in definition order: the type comes first.
       const head = data.toString('latin1', 0, 20);
       if (head === '{"type":"hello.ack",') BenchSocket.helloAckAt = performance.now();
