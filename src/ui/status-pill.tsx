@@ -47,11 +47,13 @@ export function StatusPill({ t, desktopName, link, onPress }: StatusPillProps) {
         ? t.st_relay
         : t.st_lan
       : null;
+  const name = desktopName ?? t.no_desktop;
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // The name holds everything the pill shows, so a reader and a voice command agree on it.
+      accessibilityLabel={[name, label, transport].filter(Boolean).join(' ')}
       style={({ pressed }) => [
         styles.pill,
         pressed && { opacity: 0.8, transform: [{ scale: 0.99 }] },
@@ -59,7 +61,7 @@ export function StatusPill({ t, desktopName, link, onPress }: StatusPillProps) {
     >
       <Dot tone={look.tone} />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-        {desktopName ?? t.no_desktop}
+        {name}
       </Text>
       <View style={styles.end}>
         <Text style={styles.status} numberOfLines={1}>

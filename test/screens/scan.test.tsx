@@ -380,7 +380,7 @@ describe('result and queue', () => {
     await open();
     expect(screen.getByText('Bureau')).toBeTruthy();
     await act(() => useConnection.getState().set({ status: 'connected', transport: 'relay' }));
-    expect(screen.getByRole('button', { name: 'Connected' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Bureau Connected RELAY' })).toBeTruthy();
     expect(screen.getByText('RELAY')).toBeTruthy();
   });
 });

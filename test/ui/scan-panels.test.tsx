@@ -194,7 +194,7 @@ describe('StatusPill', () => {
     render(
       <StatusPill t={en} desktopName="Bureau" link={link(fields as never)} onPress={() => {}} />,
     );
-    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Bureau ${label}` })).toBeTruthy();
     expect(screen.getByText(label)).toBeTruthy();
     expect(dotColor()).toBe(DOT_TONES[tone]);
   });
@@ -211,6 +211,9 @@ describe('StatusPill', () => {
       if (text === chip) expect(screen.getByText(text)).toBeTruthy();
       else expect(screen.queryByText(text)).toBeNull();
     }
+    expect(screen.getByRole('button').props.accessibilityLabel).toMatch(
+      chip ? new RegExp(` ${chip}$`) : /[^A-Z]$/,
+    );
   });
 
   test('names the active PC on one line, or says none is paired; a press reports', () => {
@@ -224,7 +227,7 @@ describe('StatusPill', () => {
     });
     rerender(<StatusPill t={fr} desktopName={null} link={link({})} onPress={onPress} />);
     expect(screen.getByText('Aucun PC appairé')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Hors ligne' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Aucun PC appairé Hors ligne' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
