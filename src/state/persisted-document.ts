@@ -20,9 +20,10 @@ const READ_TRIES = 3;
  * Each later change goes under its own key, `<key>.c.<epoch>.<n>`, as a list of operations:
  * ["a", scan] puts a new record in front, ["u", scan] replaces the record with its id,
  * ["d", ids] removes records, ["s", scans] replaces the list, ["f", field, value] replaces a field.
- * The epoch is a hash of the document's text, so change records written over an earlier
- * document are told apart without the document having to name them; from time to time the
- * changes are folded into a new document and the old records removed.
+ * The epoch is a fingerprint of the document's text, so change records written over an earlier
+ * document are told apart without the document having to name them: a new document is never
+ * written while records under its fingerprint are stored. From time to time the changes are
+ * folded into a new document and the old records removed.
  */
 type EntryOp = ['a', Scan] | ['u', Scan] | ['d', string[]] | ['s', Scan[]] | ['f', Field, unknown];
 
@@ -173,22 +174,31 @@ function replay(base: RestoredState, entries: EntryOp[][]): RestoredState {
   return state as RestoredState;
 }
 
-/** A 53-bit hash of a text, in base 36: enough to tell documents apart. Two characters a step. */
+/**
+ * A fingerprint of a document: its length, and a hash of its two ends and of every 16th character
+ * between them. It is cheap to take at every start; two documents may share one, which the writer
+ * never lets happen while records of the other are stored.
+ */
 function epochOf(text: string): string {
-  let h1 = 0xdeadbeef ^ text.length;
+  let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
-  const last = text.length - 1;
-  let i = 0;
   const mix = (c: number) => {
     h1 = Math.imul(h1 ^ c, 2654435761);
     h2 = Math.imul(h2 ^ c, 1597334677);
   };
-  for (; i < last; i += 2) mix(text.charCodeAt(i) | (text.charCodeAt(i + 1) << 16));
-  if (i === last) mix(text.charCodeAt(i));
+  const length = text.length;
+  const head = Math.min(length, FINGERPRINT_ENDS);
+  const tail = Math.max(head, length - FINGERPRINT_ENDS);
+  for (let i = 0; i < head; i += 1) mix(text.charCodeAt(i));
+  for (let i = head; i < tail; i += FINGERPRINT_STRIDE) mix(text.charCodeAt(i));
+  for (let i = tail; i < length; i += 1) mix(text.charCodeAt(i));
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+  return `${length.toString(36)}-${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
 }
+
+const FINGERPRINT_ENDS = 256;
+const FINGERPRINT_STRIDE = 16;
 
 async function tries<T>(action: () => Promise<T>): Promise<T | undefined> {
   for (let attempt = 0; attempt < READ_TRIES; attempt += 1) {
