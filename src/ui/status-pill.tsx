@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Catalogue, CatalogueKey } from '../i18n';
 import type { ConnectionStatus } from '../state';
@@ -52,8 +52,11 @@ export function StatusPill({ t, desktopName, link, onPress }: StatusPillProps) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      // The name holds everything the pill shows, so a reader and a voice command agree on it.
-      accessibilityLabel={[name, label, transport].filter(Boolean).join(' ')}
+      // Named by everything it shows, so a reader and a voice command agree on it; a browser
+      // takes that name from the texts themselves.
+      accessibilityLabel={
+        Platform.OS === 'web' ? undefined : [name, label, transport].filter(Boolean).join(' ')
+      }
       style={({ pressed }) => [
         styles.pill,
         pressed && { opacity: 0.8, transform: [{ scale: 0.99 }] },
