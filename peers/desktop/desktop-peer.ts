@@ -511,16 +511,29 @@ export class DesktopPeer {
       this.events.emit('awaiting', read);
       return nack('awaiting_confirmation', false);
     }
-    this.deliver(read, (answer) => {
-      if (this.links.has(link)) link.send(answer);
-    });
+    const open = () => this.links.has(link);
+    this.deliver(
+      read,
+      (answer) => {
+        if (open()) link.send(answer);
+      },
+      open,
+    );
   }
 
-  /** Types or copies the read (one at a time, in order) and gives the answer it earns. */
-  private deliver(read: ReceivedScan, answer: (message: Message) => void): void {
+  /**
+   * Types or copies the read (one at a time, in order) and gives the answer it earns; skips it
+   * when `wanted` says no by its turn.
+   */
+  private deliver(
+    read: ReceivedScan,
+    answer: (message: Message) => void,
+    wanted?: () => boolean,
+  ): void {
     if (!this.delivery) return answer(this.accept(read, 'inapp'));
     const suffix = this.config?.suffix ?? 'none';
-    void this.delivery.deliver(read.payload.data, suffix).then((outcome) => {
+    void this.delivery.deliver(read.payload.data, suffix, wanted).then((outcome) => {
+      if (!outcome) return;
       if (outcome.ok) return answer(this.accept(read, outcome.mode));
       this.events.emit('undelivered', { read, reason: outcome.reason });
       answer({ type: 'scan.nack', id: read.id, reason: 'injection_failed', retryable: true });

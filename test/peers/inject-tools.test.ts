@@ -27,6 +27,8 @@ import {
   xdotoolInjector,
 } from '../../peers/desktop/inject';
 import { parseCliOptions } from '../../peers/desktop/cli-options';
+import { startDesktop } from '../../peers/desktop';
+import { SocketPool, pcRecord, scanPayload } from './scripted-phone';
 
 let dir: string;
 let bin: string;
@@ -361,6 +363,43 @@ test('deliveries run one at a time in order, and a failure does not hold up the 
     { ok: false, reason: 'held failed: stuck' },
     { ok: false, reason: 'held failed: surprise' },
   ]);
+});
+
+test('a read whose link has gone by its turn is not delivered', async () => {
+  const held = heldInjector();
+  const queue = new DeliveryQueue(held.injector);
+  let open = true;
+  const first = queue.deliver('first', 'none');
+  const second = queue.deliver('second', 'none', () => open);
+  await settle();
+  open = false;
+  held.finish('first');
+  expect(await first).toEqual({ ok: true, mode: 'keystroke' });
+  expect(await second).toBeNull();
+  expect(held.started).toEqual(['first+none']);
+});
+
+test('the desktop types the reads of a link that closed before their turn not at all', async () => {
+  const held = heldInjector();
+  const pc = await startDesktop({ inject: held.injector });
+  const pool = new SocketPool();
+  try {
+    const { info } = pc.newPairingCode();
+    const socket = await pool.open(`ws://127.0.0.1:${pc.port}`);
+    await socket.handshake(pcRecord(info), info.token);
+    socket.push(pcRecord(info), scanPayload('typing'));
+    socket.push(pcRecord(info), scanPayload('waiting'));
+    while (held.started.length === 0) await settle();
+    await socket.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    held.finish('typing');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held.started).toEqual(['typing+none']);
+    expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(['typing']);
+  } finally {
+    await pool.closeAll();
+    await pc.stop();
+  }
 });
 
 test('the terminal hears a failure once, again when it changes, and hears of recovery', () => {

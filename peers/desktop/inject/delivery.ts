@@ -13,19 +13,29 @@ export class DeliveryQueue {
 
   constructor(readonly injector: Injector) {}
 
-  deliver(text: string, suffix: Suffix): Promise<DeliveryOutcome> {
+  /**
+   * Gives null, without delivering, when `wanted` says no at the read's turn: a read whose link
+   * has gone meanwhile is pushed again by its phone, and typing this copy too would type it twice.
+   */
+  deliver(
+    text: string,
+    suffix: Suffix,
+    wanted: () => boolean = () => true,
+  ): Promise<DeliveryOutcome | null> {
     const { injector } = this;
     const outcome = this.tail.then(() =>
-      injector.deliver(typeableText(text), suffix).then(
-        (): DeliveryOutcome => ({ ok: true, mode: injector.mode }),
-        (error: unknown): DeliveryOutcome => ({
-          ok: false,
-          reason:
-            error instanceof InjectionError
-              ? error.message
-              : `${injector.tool} failed: ${error instanceof Error ? error.message : String(error)}`,
-        }),
-      ),
+      !wanted()
+        ? null
+        : injector.deliver(typeableText(text), suffix).then(
+            (): DeliveryOutcome => ({ ok: true, mode: injector.mode }),
+            (error: unknown): DeliveryOutcome => ({
+              ok: false,
+              reason:
+                error instanceof InjectionError
+                  ? error.message
+                  : `${injector.tool} failed: ${error instanceof Error ? error.message : String(error)}`,
+            }),
+          ),
     );
     this.tail = outcome;
     return outcome;
