@@ -85,6 +85,30 @@ describe('keep-awake', () => {
     expect([...keepAwakeFake.active]).toEqual([]);
   });
 
+  test('a release asked for while the request is pending wins', async () => {
+    keepAwakeFake.deferActivations = true;
+    const view = render(<Holder on />);
+    await flush();
+    view.rerender(<Holder on={false} />);
+    await flush();
+    await act(async () => keepAwakeFake.completeActivations());
+    await flush();
+    expect([...keepAwakeFake.active]).toEqual([]);
+  });
+
+  test('off and on again before the platform answers ends held', async () => {
+    keepAwakeFake.deferActivations = true;
+    const view = render(<Holder on />);
+    await flush();
+    view.rerender(<Holder on={false} />);
+    view.rerender(<Holder on />);
+    for (let i = 0; i < 3; i += 1) {
+      await act(async () => keepAwakeFake.completeActivations());
+      await flush();
+    }
+    expect([...keepAwakeFake.active]).toEqual([KEEP_AWAKE_TAG]);
+  });
+
   test('a refused wake lock is ignored', async () => {
     keepAwakeFake.fail = true;
     const view = render(<Holder on />);

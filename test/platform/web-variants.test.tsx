@@ -1,10 +1,14 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { useBeep } from '../../src/platform/beep.web';
 import { cameraSettingsHelp } from '../../src/platform/camera.web';
+import { KEEP_AWAKE_TAG, useKeepAwakeWhile } from '../../src/platform/keep-awake.web';
 import { openAppSettings } from '../../src/platform/system-settings.web';
+import { keepAwakeFake } from '../fakes/expo-keep-awake';
+import { resetFakes } from '../fakes/reset';
 
+beforeEach(() => resetFakes());
 afterEach(() => jest.restoreAllMocks());
 
 test('a browser has no settings page to open: screens explain instead', async () => {
@@ -71,4 +75,35 @@ describe('the browser beep', () => {
     expect(tones[0].stop - tones[0].start).toBeCloseTo(0.09);
     unmount();
   });
+});
+
+test('the wake lock a hidden tab lost is asked for again when the page shows', async () => {
+  const scope = globalThis as { document?: unknown };
+  const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+  scope.document = page;
+  const show = async (state: 'visible' | 'hidden') => {
+    page.visibilityState = state;
+    await act(async () => void page.dispatchEvent(new Event('visibilitychange')));
+  };
+  try {
+    const { rerender, unmount } = renderHook(({ on }: { on: boolean }) => useKeepAwakeWhile(on), {
+      initialProps: { on: true },
+    });
+    await act(async () => undefined);
+    expect(keepAwakeFake.activations).toBe(1);
+    await show('hidden');
+    expect(keepAwakeFake.activations).toBe(1);
+    await show('visible');
+    expect(keepAwakeFake.activations).toBe(2);
+    expect([...keepAwakeFake.active]).toEqual([KEEP_AWAKE_TAG]);
+
+    rerender({ on: false });
+    await act(async () => undefined);
+    await show('visible');
+    expect(keepAwakeFake.activations).toBe(2);
+    expect([...keepAwakeFake.active]).toEqual([]);
+    unmount();
+  } finally {
+    delete scope.document;
+  }
 });
