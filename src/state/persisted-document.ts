@@ -34,9 +34,13 @@ export interface FoldOptions {
   foldRatio?: number;
   /** At most this many change records stand beside the document. */
   foldEntries?: number;
+  /** How documents are told apart; tests give one that often takes two documents for the same. */
+  fingerprint?: (text: string) => string;
 }
 
 const DEFAULT_FOLD = { foldBytes: 16_384, foldRatio: 0.25, foldEntries: 512 };
+
+const FOLD_AGAIN_AFTER = 16;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -179,7 +183,7 @@ function replay(base: RestoredState, entries: EntryOp[][]): RestoredState {
  * between them. It is cheap to take at every start; two documents may share one, which the writer
  * never lets happen while records of the other are stored.
  */
-function epochOf(text: string): string {
+function fingerprintOf(text: string): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   const mix = (c: number) => {
@@ -231,7 +235,8 @@ export function createPersistence(
   key: string,
   options: FoldOptions = {},
 ): Persistence {
-  const fold = { ...DEFAULT_FOLD, ...options };
+  const { fingerprint: epochOf = fingerprintOf, ...folding } = options;
+  const fold = { ...DEFAULT_FOLD, ...folding };
   const unreadableKey = `${key}.unreadable`;
   const entryPrefix = `${key}.c.`;
   const canLog = typeof kv.getAllKeys === 'function';
@@ -252,6 +257,8 @@ export function createPersistence(
   let nextEntry = 0;
   let entryBytes = 0;
   let live: string[] = [];
+  // After a fold that would have reused the fingerprint, the next try waits for a few more records.
+  let foldAgainAt = 0;
   let stale: string[] = [];
   // Texts that could not be read, to be copied aside before anything may replace them.
   let rescue: [string, string][] = [];
@@ -400,13 +407,17 @@ export function createPersistence(
     if (!baseKnown) return writeDocument(documentText(state()));
     const text = JSON.stringify(ops);
     const limit = Math.max(fold.foldBytes, documentBytes * fold.foldRatio);
-    if (entryBytes + text.length <= limit && live.length < fold.foldEntries) {
+    const withinLimits = entryBytes + text.length <= limit && live.length < fold.foldEntries;
+    if (withinLimits || live.length < foldAgainAt) return writeEntry(text);
+    const doc = documentText(state());
+    // A document taking the fingerprint of the one its records belong to would have them replayed
+    // over it: keep logging, and fold once the text has moved on.
+    const docEpoch = epochOf(doc);
+    if (live.length > 0 && docEpoch === currentEpoch()) {
+      foldAgainAt = live.length + FOLD_AGAIN_AFTER;
       return writeEntry(text);
     }
-    const doc = documentText(state());
-    // The same text again would take the epoch of the records it replaces: keep logging instead.
-    const docEpoch = epochOf(doc);
-    if (live.length > 0 && docEpoch === currentEpoch()) return writeEntry(text);
+    foldAgainAt = 0;
     return writeDocument(doc, docEpoch);
   }
 
@@ -494,7 +505,7 @@ export function storedStateIn(
   const text = entries.get(key);
   const base = text === undefined ? null : readDocument(text);
   if (text === undefined || !base) return null;
-  const prefix = `${key}.c.${epochOf(text)}.`;
+  const prefix = `${key}.c.${fingerprintOf(text)}.`;
   const own = [...entries.keys()]
     .filter((k) => k.startsWith(prefix))
     .map((k) => ({ k, n: Number(k.slice(prefix.length)) }))

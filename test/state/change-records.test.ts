@@ -147,6 +147,33 @@ describe('change records', () => {
     expect(storedStateIn(again.map, KEY)).toEqual(persistedOf(restarted));
   });
 
+  test('a document is not folded under the fingerprint of the records beside it', async () => {
+    let alike = true;
+    const fingerprint = (text: string) => (alike ? 'same' : `len${text.length}`);
+    const options: FoldOptions = { foldBytes: 600, foldRatio: 0, fingerprint };
+    const { storage, map, writes } = memoryStorage();
+    const store = open(storage, options);
+    await settle();
+    const restoresRight = async () => {
+      const restarted = open(memoryStorage(Object.fromEntries(map)).storage, options);
+      await settle();
+      expect(persistedOf(restarted)).toEqual(persistedOf(store));
+    };
+    for (let i = 0; i < 30; i += 1) {
+      await deliverOne(store, `r${i}`);
+      await restoresRight();
+    }
+    // One document, from the first start: every later fold would have shared its fingerprint.
+    expect(writes.filter((w) => w.key === KEY)).toHaveLength(1);
+    expect(changeKeys(map).length).toBeGreaterThan(40);
+
+    alike = false;
+    for (let i = 30; i < 50; i += 1) await deliverOne(store, `r${i}`);
+    expect(writes.filter((w) => w.key === KEY).length).toBeGreaterThan(1);
+    expect(changeKeys(map).length).toBeLessThan(10);
+    await restoresRight();
+  });
+
   test('a record given a new id is stored whole and restored under it', async () => {
     const { storage, map } = memoryStorage();
     const store = open(storage);

@@ -137,6 +137,10 @@ function copyOf(map: Map<string, string>): KeyValueStorage {
 const FOLDINGS: [string, FoldOptions | undefined][] = [
   ['folded often', { foldBytes: 700, foldRatio: 0, foldEntries: 4 }],
   ['folded as in the app', undefined],
+  [
+    'folded often, documents often sharing a fingerprint',
+    { foldBytes: 700, foldRatio: 0, foldEntries: 4, fingerprint: (text) => `f${text.length % 3}` },
+  ],
 ];
 
 describe.each(FOLDINGS)('restoration after a crash, changes %s', (_name, persistence) => {
