@@ -20,6 +20,7 @@ module.exports = {
       // Its react-native build is untransformed ES modules; the CommonJS build is the same code.
       moduleNameMapper: {
         '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+        '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
         // Device modules: small fakes with control objects (see test/fakes/reset.ts).
         '^expo-camera$': '<rootDir>/test/fakes/expo-camera.tsx',
         '^expo-audio$': '<rootDir>/test/fakes/expo-audio.ts',

@@ -4,16 +4,21 @@ export const KEEP_AWAKE_TAG = 'korvel-scan';
 
 // One queue for the tag: a release asked for while its request is still pending must not run
 // first (the late request would then hold the screen on for good), and a quick off-and-on must
-// not end with the release.
-let queue: Promise<void> = Promise.resolve();
+// not end with the release. An idle queue runs the call at once.
+let tail: Promise<void> | null = null;
 
 function enqueue(run: () => Promise<void>): void {
-  queue = queue.then(() => {
+  const start = (): Promise<void> => {
     try {
       return run().catch(() => undefined);
     } catch {
-      return undefined;
+      return Promise.resolve();
     }
+  };
+  const next = tail ? tail.then(start) : start();
+  tail = next;
+  void next.then(() => {
+    if (tail === next) tail = null;
   });
 }
 
