@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -90,7 +90,7 @@ onDisplay('reads typed into the focused X window', () => {
     const marker = join(dir, 'ran');
     const cases: { data: string; suffix: Suffix; typed: string }[] = [
       { data: 'Überprüfung €42', suffix: 'enter', typed: 'Überprüfung €42\r' },
-      { data: '漢字テスト 한국어 中文', suffix: 'tab', typed: '漢字テスト 한국어 中文\t' },
+      { data: '漢字テスト 한국어 中文 🙂', suffix: 'tab', typed: '漢字テスト 한국어 中文 🙂\t' },
       { data: '--help -d 5', suffix: 'none', typed: '--help -d 5' },
       {
         data: `$(touch ${marker}); \`touch ${marker}\` | & ; > < "' \\ %1 {+}`,
@@ -235,6 +235,59 @@ onDisplay('reads typed into the focused X window', () => {
       await pool.closeAll();
       child.kill('SIGINT');
       if (child.exitCode === null) await once(child, 'exit');
+    }
+  });
+
+  test("a read typed into the desktop program's own terminal does not act as its commands", async () => {
+    const root = join(__dirname, '..', '..');
+    const log = join(dir, 'own-terminal.log');
+    writeFileSync(log, '');
+    const program = await window.terminal(
+      [
+        'sh',
+        '-c',
+        'exec "$0" "$@" > "$LOG" 2>&1',
+        join(root, 'node_modules', '.bin', 'tsx'),
+        join(root, 'peers/desktop/cli.ts'),
+        '--port',
+        '0',
+        '--state',
+        join(dir, 'own-terminal.json'),
+        '--suffix',
+        'enter',
+      ],
+      { ...process.env, ...env, LOG: log },
+    );
+    const output = () => readFileSync(log, 'utf8');
+    const pool = new SocketPool();
+    try {
+      await waitFor(() => /korvel:\/\/pair\?\S+/.test(output()), 20000, 'the pairing code');
+      await program.focus();
+      const info = parsePairingUri(output().match(/korvel:\/\/pair\?\S+/)![0])!;
+      const socket = await pool.open(`ws://${info.lan[0]}`);
+      await socket.handshake(pcRecord(info), info.token);
+      expect(await socket.next()).toMatchObject({ type: 'config.sync' });
+      const answer = async (data: string) => {
+        const id = socket.push(pcRecord(info), scanPayload(data));
+        return { id, message: await socket.next() };
+      };
+
+      const commands = await answer('pause, confirm, quit: pcq nyx');
+      expect(commands.message).toMatchObject({ type: 'scan.ack', id: commands.id });
+      const next = await answer('next');
+      expect(next.message).toMatchObject({ type: 'scan.ack', id: next.id, mode: 'keystroke' });
+      expect(output()).not.toMatch(/Paused|Confirmation mode|Bye|Rejected|No read/);
+
+      // Past the guard, the terminal's own keys are commands again.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await run('xdotool', ['type', 'p'], { env: { ...process.env, DISPLAY: window.display } });
+      await waitFor(() => output().includes('Paused'), 5000, 'the pause');
+      const paused = await answer('while paused');
+      expect(paused.message).toMatchObject({ type: 'scan.nack', reason: 'paused' });
+    } finally {
+      await pool.closeAll();
+      program.child.kill();
+      await window.focus();
     }
   });
 });
