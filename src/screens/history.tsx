@@ -1,4 +1,4 @@
-import { Trash2 } from 'lucide-react-native';
+import { Trash2 } from '../ui/icons';
 import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

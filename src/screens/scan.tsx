@@ -1,5 +1,5 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { Settings as SettingsIcon } from 'lucide-react-native';
+import { Settings as SettingsIcon } from '../ui/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,

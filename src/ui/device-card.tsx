@@ -1,4 +1,4 @@
-import { Monitor, ShieldCheck } from 'lucide-react-native';
+import { Monitor, ShieldCheck } from './icons';
 import { StyleSheet, View } from 'react-native';
 
 import type { Desktop } from '../state';

@@ -1,4 +1,4 @@
-import { ScanLine } from 'lucide-react-native';
+import { ScanLine } from './icons';
 import { StyleSheet, View } from 'react-native';
 
 import { Display, Hint } from './text';

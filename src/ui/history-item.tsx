@@ -1,4 +1,4 @@
-import { Check, Copy, RotateCcw } from 'lucide-react-native';
+import { Check, Copy, RotateCcw } from './icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 

@@ -32,7 +32,13 @@ export {
 export { HistoryEmpty } from './history-empty';
 export { HistoryItem, formatScanTime, type HistoryItemProps } from './history-item';
 export { ItemAction, type ItemActionProps } from './item-action';
-export { MAX_NAME_LENGTH, NameField, cutName, nameToStore, type NameFieldProps } from './name-field';
+export {
+  MAX_NAME_LENGTH,
+  NameField,
+  cutName,
+  nameToStore,
+  type NameFieldProps,
+} from './name-field';
 export { SettingsSection } from './settings-section';
 export { PairConfirmPanel, type PairConfirmPanelProps } from './pair-confirm-panel';
 export { PairOutcome, type PairBadgeTone, type PairOutcomeProps } from './pair-outcome';

@@ -1,4 +1,4 @@
-import { Link } from 'lucide-react-native';
+import { Link } from './icons';
 
 import { Button } from './button';
 import { PairOutcome } from './pair-outcome';

@@ -1,4 +1,4 @@
-import { Zap } from 'lucide-react-native';
+import { Zap } from './icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Catalogue } from '../i18n';

@@ -1,4 +1,4 @@
-import { Clock, Flashlight, FlashlightOff } from 'lucide-react-native';
+import { Clock, Flashlight, FlashlightOff } from './icons';
 import { StyleSheet, View } from 'react-native';
 
 import type { Catalogue } from '../i18n';
