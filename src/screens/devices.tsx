@@ -1,5 +1,4 @@
 import { useRouter } from 'expo-router';
-import { Plus } from '../ui/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +18,7 @@ import {
   useConfirm,
   type DotTone,
 } from '../ui';
+import { Plus } from '../ui/icons';
 
 type WordMap = ReadonlyMap<string, readonly string[]>;
 

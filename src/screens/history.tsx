@@ -1,4 +1,3 @@
-import { Trash2 } from '../ui/icons';
 import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +16,7 @@ import {
   space,
   useConfirm,
 } from '../ui';
+import { Trash2 } from '../ui/icons';
 
 const NO_SCANS: Scan[] = [];
 

@@ -1,5 +1,4 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { ScanLine } from '../ui/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +7,7 @@ import { useT } from '../i18n';
 import { cameraSettingsHelp, useCameraPermission } from '../platform/camera';
 import { openAppSettings } from '../platform/system-settings';
 import { Body, Button, Card, Display, Hint, Screen, Steps, colors, space } from '../ui';
+import { ScanLine } from '../ui/icons';
 
 const LOGO = require('../../assets/logo-dark.png');
 

@@ -1,5 +1,4 @@
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { ShieldCheck } from '../ui/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 
@@ -26,6 +25,7 @@ import {
   PairStage,
   SafetyWordsCard,
 } from '../ui';
+import { ShieldCheck } from '../ui/icons';
 
 type Phase =
   | { kind: 'scan'; hint: 'pair_not_korvel' | null }

@@ -1,5 +1,4 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { Settings as SettingsIcon } from '../ui/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
@@ -58,6 +57,7 @@ import {
   StatusPill,
   type AcceptedRead,
 } from '../ui';
+import { Settings as SettingsIcon } from '../ui/icons';
 
 const LOCK_PULSE_MS = 650;
 const BAR_MAX_WIDTH = 640;
