@@ -21,7 +21,7 @@ import {
 
 // Each load is followed by a genuine phone served on both paths, and by the peers' memory (heap
 // and buffers after full collections) back within this much of where it started.
-const MEMORY_SLACK_BYTES = 24 * 1024 * 1024;
+const MEMORY_SLACK_BYTES = 8 * 1024 * 1024;
 
 jest.setTimeout(60000);
 

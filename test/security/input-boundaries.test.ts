@@ -48,16 +48,12 @@ describe('one white-space set for every trim of a name', () => {
 });
 
 describe('b64u.decode', () => {
-  test.each([
-    [undefined],
-    [null],
-    [42],
-    [{ length: 4 }],
-    [['QUJD']],
-    [new Uint8Array(3)],
-  ])('raises on the non-text %p', (value) => {
-    expect(() => b64u.decode(value as never)).toThrow(TypeError);
-  });
+  test.each([[undefined], [null], [42], [{ length: 4 }], [['QUJD']], [new Uint8Array(3)]])(
+    'raises on the non-text %p',
+    (value) => {
+      expect(() => b64u.decode(value as never)).toThrow(TypeError);
+    },
+  );
 
   test('still gives empty bytes for the empty text', () => {
     expect(b64u.decode('')).toEqual(new Uint8Array(0));
