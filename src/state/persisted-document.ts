@@ -19,13 +19,20 @@ const READ_TRIES = 3;
  * The stored form. The document under the key is the whole state, `{"state":…,"version":0}`.
  * Each later change goes under its own key, `<key>.c.<epoch>.<n>`, as a list of operations:
  * ["a", scan] puts a new record in front, ["u", scan] replaces the record with its id,
- * ["d", ids] removes records, ["s", scans] replaces the list, ["f", field, value] replaces a field.
+ * ["m", id, attempts] marks a record pushed, ["d", ids] removes records, ["s", scans] replaces the
+ * list, ["f", field, value] replaces a field.
  * The epoch is a fingerprint of the document's text, so change records written over an earlier
  * document are told apart without the document having to name them: a new document is never
  * written while records under its fingerprint are stored. From time to time the changes are
  * folded into a new document and the old records removed.
  */
-type EntryOp = ['a', Scan] | ['u', Scan] | ['d', string[]] | ['s', Scan[]] | ['f', Field, unknown];
+type EntryOp =
+  | ['a', Scan]
+  | ['u', Scan]
+  | ['m', string, number]
+  | ['d', string[]]
+  | ['s', Scan[]]
+  | ['f', Field, unknown];
 
 export interface FoldOptions {
   /** Change records may add up to this many bytes before they are folded, at the least… */
@@ -41,6 +48,9 @@ export interface FoldOptions {
 const DEFAULT_FOLD = { foldBytes: 16_384, foldRatio: 0.25, foldEntries: 512 };
 
 const FOLD_AGAIN_AFTER = 16;
+
+/** How far past the fold limit records may pile up while changes keep coming. */
+const PRESSING = 2;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -105,6 +115,8 @@ function readEntry(text: string | null): EntryOp[] | null {
       case 'a':
       case 'u':
         return op.length === 2 && isScanRecord(op[1]);
+      case 'm':
+        return op.length === 3 && typeof op[1] === 'string' && Number.isSafeInteger(op[2]);
       case 'd':
         return (
           op.length === 2 && Array.isArray(op[1]) && op[1].every((id) => typeof id === 'string')
@@ -152,6 +164,12 @@ function replay(base: RestoredState, entries: EntryOp[][]): RestoredState {
         case 'u':
           put(op[1], false);
           break;
+        case 'm': {
+          const at = where.get(op[1]);
+          const pushed = at === undefined ? null : at >= 0 ? list[at] : added[-1 - at];
+          if (pushed) put({ ...pushed, status: 'sending', attempts: op[2] }, false);
+          break;
+        }
         case 'd':
           for (const id of op[1]) {
             const at = where.get(id);
@@ -259,6 +277,8 @@ export function createPersistence(
   let live: string[] = [];
   // After a fold that would have reused the fingerprint, the next try waits for a few more records.
   let foldAgainAt = 0;
+  // This run has written a change: folding when quiet cannot be a write at a start that changed nothing.
+  let wrote = false;
   let stale: string[] = [];
   // Texts that could not be read, to be copied aside before anything may replace them.
   let rescue: [string, string][] = [];
@@ -407,27 +427,51 @@ export function createPersistence(
     if (!baseKnown) return writeDocument(documentText(state()));
     const text = JSON.stringify(ops);
     const limit = Math.max(fold.foldBytes, documentBytes * fold.foldRatio);
-    const withinLimits = entryBytes + text.length <= limit && live.length < fold.foldEntries;
-    if (withinLimits || live.length < foldAgainAt) return writeEntry(text);
+    // Past the limit the fold waits for a quiet moment (see `flush`), unless the records pile up.
+    const bytes = entryBytes + text.length;
+    const entries = live.length + 1;
+    const pressing = bytes > limit * PRESSING || entries > fold.foldEntries * PRESSING;
+    if (pressing && live.length >= foldAgainAt && (await foldNow())) return;
+    return writeEntry(text);
+  }
+
+  /** Writes the whole state as the new document; false when its fingerprint is taken. */
+  async function foldNow(): Promise<boolean> {
+    const state = current as () => PersistedState;
     const doc = documentText(state());
     // A document taking the fingerprint of the one its records belong to would have them replayed
     // over it: keep logging, and fold once the text has moved on.
     const docEpoch = epochOf(doc);
     if (live.length > 0 && docEpoch === currentEpoch()) {
       foldAgainAt = live.length + FOLD_AGAIN_AFTER;
-      return writeEntry(text);
+      return false;
     }
     foldAgainAt = 0;
-    return writeDocument(doc, docEpoch);
+    await writeDocument(doc, docEpoch);
+    return true;
+  }
+
+  function overLimit(): boolean {
+    if (!canLog || !baseKnown || live.length === 0 || live.length < foldAgainAt) return false;
+    const limit = Math.max(fold.foldBytes, documentBytes * fold.foldRatio);
+    return entryBytes > limit || live.length >= fold.foldEntries;
   }
 
   function flush(): void {
-    if (!current || blind || writing || !due) return;
+    if (!current || blind || writing) return;
+    // Quiet again after writing changes: the time to fold, out of the way of a burst.
+    const folding = !due && wrote && overLimit();
+    if (!due && !folding) return;
     const ops = pending;
     pending = [];
     due = false;
     writing = true;
-    write(ops)
+    (folding ? foldNow() : write(ops).then(() => true))
+      .then((done) => {
+        if (done) wrote = true;
+        // A fold that could not happen leaves the pushes it would have held for later.
+        else pending = ops.concat(pending);
+      })
       .catch(() => {
         // Kept for the next write, which the next change starts.
         pending = ops.concat(pending);
@@ -473,7 +517,8 @@ export function createPersistence(
     scanOps(ops) {
       for (const op of ops) {
         if (op.kind === 'add') note(['a', op.scan]);
-        else if (op.kind === 'put') note(['u', op.scan], !op.minor);
+        else if (op.kind === 'put' && op.minor) note(['m', op.scan.id, op.scan.attempts], false);
+        else if (op.kind === 'put') note(['u', op.scan]);
         else note(['d', op.ids]);
       }
     },

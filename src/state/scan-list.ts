@@ -32,6 +32,14 @@ class ListIndex {
   readonly byStatus = new Map<string, Set<string>>();
   /** Records by status, including any shadowed by a newer record with the same id. */
   readonly counts = new Map<string, number>();
+  /**
+   * Queued ids in the order of their slots, oldest first, for the overflow of the outbox. Entries
+   * of records that left "queued" since are skipped when reached; a record queued again with an
+   * older slot than the last entry puts the order out, and it is sorted afresh when next needed.
+   */
+  private queue: { id: string; slot: number }[] = [];
+  private queueHead = 0;
+  private queueSorted = true;
 
   constructor(scans: readonly Scan[]) {
     this.top = scans.length - 1;
@@ -54,6 +62,29 @@ class ListIndex {
     let ids = this.byStatus.get(status);
     if (!ids) this.byStatus.set(status, (ids = new Set()));
     ids.add(id);
+    if (status !== 'queued') return;
+    const slot = this.slots.get(id) as number;
+    const last = this.queue[this.queue.length - 1];
+    if (last && last.slot > slot) this.queueSorted = false;
+    this.queue.push({ id, slot });
+  }
+
+  /** The id of the queued record added longest ago. */
+  oldestQueued(): string | undefined {
+    const queued = this.ids('queued');
+    if (!this.queueSorted || this.queue.length > 2 * queued.size + 64) {
+      this.queue = [...queued]
+        .map((id) => ({ id, slot: this.slots.get(id) as number }))
+        .sort((a, b) => a.slot - b.slot);
+      this.queueHead = 0;
+      this.queueSorted = true;
+    }
+    while (this.queueHead < this.queue.length) {
+      const { id, slot } = this.queue[this.queueHead];
+      if (queued.has(id) && this.slots.get(id) === slot) return id;
+      this.queueHead += 1;
+    }
+    return undefined;
   }
 
   leave(id: string, status: string): void {
@@ -141,7 +172,11 @@ export function queuedOldestFirst(scans: readonly Scan[]): Scan[] {
  */
 export function withScanAdded(scans: Scan[], scan: Scan): ListResult {
   const index = indexOf(scans);
-  const next = [scan, ...scans];
+  // Built to its final length at once: the tail beyond the cap is never copied.
+  const kept = Math.min(scans.length, HISTORY_CAP - 1);
+  const next = new Array<Scan>(kept + 1);
+  next[0] = scan;
+  for (let i = 0; i < kept; i += 1) next[i + 1] = scans[i];
   const ops: ScanOp[] = [{ kind: 'add', scan }];
   index.top += 1;
   const shadowed = index.slots.get(scan.id);
@@ -150,33 +185,29 @@ export function withScanAdded(scans: Scan[], scan: Scan): ListResult {
   index.join(scan.id, scan.status);
   index.count(scan.status, 1);
 
-  while ((index.counts.get('queued') ?? 0) > OUTBOX_CAP) {
-    let oldest: string | undefined;
-    let oldestSlot = Infinity;
-    for (const id of index.ids('queued')) {
-      const slot = index.slots.get(id) as number;
-      if (slot < oldestSlot) [oldest, oldestSlot] = [id, slot];
-    }
-    if (oldest === undefined) break;
-    const position = index.top - oldestSlot;
-    const failed: Scan = { ...next[position], status: 'failed', error: 'outbox_full' };
-    replaceAt(index, next, position, failed);
-    ops.push({ kind: 'put', scan: failed, minor: false });
-  }
-
-  if (next.length > HISTORY_CAP) {
-    const removed = next.splice(HISTORY_CAP);
+  // Cut first: the tail holds the oldest queued reads, which would be pushed out anyway.
+  if (kept < scans.length) {
+    const removed = scans.slice(kept);
     for (let i = 0; i < removed.length; i += 1) {
       const gone = removed[i];
       index.count(gone.status, -1);
       // Only the newest record with an id is indexed; an older duplicate leaves no entry behind.
-      if (index.slots.get(gone.id) === index.top - (HISTORY_CAP + i)) {
+      if (index.slots.get(gone.id) === index.top - (kept + 1 + i)) {
         index.slots.delete(gone.id);
         index.leave(gone.id, gone.status);
       }
     }
     ops.push({ kind: 'del', ids: removed.map((gone) => gone.id) });
   }
+  while ((index.counts.get('queued') ?? 0) > OUTBOX_CAP) {
+    const oldest = index.oldestQueued();
+    if (oldest === undefined) break;
+    const position = index.position(oldest);
+    const failed: Scan = { ...next[position], status: 'failed', error: 'outbox_full' };
+    replaceAt(index, next, position, failed);
+    ops.push({ kind: 'put', scan: failed, minor: false });
+  }
+
   handOver(scans, next, index);
   return { scans: next, ops };
 }

@@ -107,6 +107,36 @@ describe('change records', () => {
     expect(persistedOf(restarted)).toEqual(persistedOf(store));
   });
 
+  test('while changes keep coming the fold waits, and happens once they stop', async () => {
+    const control = memoryStorage();
+    const { storage, map, writes } = control;
+    const store = open(storage, { foldBytes: 800, foldRatio: 0 });
+    await settle();
+    control.hold();
+    const documents = () => writes.filter((w) => w.key === KEY).length;
+    const before = documents();
+    // Each write is still in flight when the next change comes, as in a burst of answers.
+    store.getState().addScan(scan('r0', 'sent', NOW));
+    await settle();
+    for (let i = 1; i < 12; i += 1) {
+      store.getState().addScan(scan(`r${i}`, 'sent', NOW));
+      await settle();
+      control.releaseOne();
+      await settle();
+    }
+    expect(documents()).toBe(before);
+    expect(
+      changeKeys(map).reduce((sum, k) => sum + (map.get(k) as string).length, 0),
+    ).toBeGreaterThan(800);
+    control.releaseOne();
+    await settle();
+    control.releaseOne();
+    await settle();
+    expect(documents()).toBe(before + 1);
+    expect(changeKeys(map)).toEqual([]);
+    expect(storedStateIn(map, KEY)).toEqual(persistedOf(store));
+  });
+
   test('records written beside an earlier document are never replayed over a later one', async () => {
     const { storage, map } = memoryStorage();
     const store = open(storage, { foldBytes: 0, foldRatio: 0 });
