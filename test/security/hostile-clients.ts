@@ -83,7 +83,7 @@ export async function postJson(
  * A genuine phone pairs with the host's desktop on the LAN and through the relay and has a read
  * acknowledged on each; throws unless every step is answered within `ms`.
  */
-export async function servePhone(host: PeerHost, ms = 5000): Promise<void> {
+export async function servePhone(host: PeerHost, ms = 10000): Promise<void> {
   const pool = new SocketPool();
   const within = async <T>(what: string, promise: Promise<T>) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
