@@ -130,7 +130,8 @@ function onConfigSync(m: ConnectionManager, message: Of<'config.sync'>): void {
 
 function onScanAck(m: ConnectionManager, message: Of<'scan.ack'>): void {
   m.deps.settings.getState().updateScan(message.id, { status: 'sent' });
-  m.setStatus({ pcPaused: false });
+  // Most answers find it false already: no need to wake every subscriber of the status.
+  if (m.deps.connection.getState().pcPaused) m.setStatus({ pcPaused: false });
 }
 
 function onScanNack(m: ConnectionManager, message: Of<'scan.nack'>): void {
