@@ -44,6 +44,8 @@ function describeRelay(status: string, relay: string): string {
       return `Relay ${relay}: refused this PC's identity (another PC holds this id there)`;
     case 'replaced':
       return `Relay ${relay}: this PC connected again from elsewhere; this instance let go`;
+    case 'limited':
+      return `Relay ${relay}: takes no new PCs from this address for now, trying again`;
     case 'offline':
       return `Relay ${relay}: not reachable, trying again`;
     default:

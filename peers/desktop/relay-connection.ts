@@ -14,7 +14,7 @@ import { type FrameContent, MAX_ENVELOPE_PAYLOAD } from '../common/ws-frames';
 import type { PendingSession } from './pairing-codes';
 import type { LinkTransport } from './phone-link';
 
-export type RelayStatus = 'connecting' | 'online' | 'offline' | 'refused' | 'replaced';
+export type RelayStatus = 'connecting' | 'online' | 'offline' | 'limited' | 'refused' | 'replaced';
 
 export interface RelayIdentity {
   deviceId: string;
@@ -156,7 +156,8 @@ export class RelayConnection {
       // Refused: another desktop holds this id. Replaced: this desktop connected again elsewhere.
       if (code === LINK_CLOSE.refused) return this.setStatus('refused');
       if (code === LINK_CLOSE.replaced) return this.setStatus('replaced');
-      this.setStatus('offline');
+      // Limited: the relay takes no new desktops from this address for now; later it may.
+      this.setStatus(code === LINK_CLOSE.limited ? 'limited' : 'offline');
       this.scheduleReconnect();
     });
   }

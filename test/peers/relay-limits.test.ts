@@ -325,7 +325,7 @@ describe('over the wire', () => {
       'close',
     )) as [number];
     expect(code).toBe(LINK_CLOSE.limited);
-    expect(desktop.relayStatus).toBe('offline');
+    expect(desktop.relayStatus).toBe('limited');
     squatter.close();
   });
 });
