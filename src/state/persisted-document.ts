@@ -494,6 +494,8 @@ export function createPersistence(
 
   let changedEarly = false;
   const note = (op: EntryOp, significant = true) => {
+    // Nothing is written in this run: keeping its changes would only grow.
+    if (blind) return;
     if (!current) {
       changedEarly = true;
       return;
