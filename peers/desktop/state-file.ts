@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 
 import { DesktopState } from './desktop-state';
 
@@ -20,7 +20,13 @@ export function readStateFile(path: string): DesktopState | undefined {
 /** Written whole to a file of its own, then moved in place, so that no half state is left. */
 export function writeStateFile(path: string, state: DesktopState): void {
   const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(temporary, 0o600); // a file left over from before keeps its mode otherwise
-  renameSync(temporary, path);
+  try {
+    writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(temporary, 0o600); // a file left over from before keeps its mode otherwise
+    renameSync(temporary, path);
+  } catch (error) {
+    // Leaves no copy of the secrets behind under another name.
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }

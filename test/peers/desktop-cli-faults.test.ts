@@ -1,6 +1,6 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +8,7 @@ import { parseCliOptions } from '../../peers/desktop/cli-options';
 import { createDesktopState } from '../../peers/desktop/desktop-state';
 import { DesktopPeer } from '../../peers/desktop/desktop-peer';
 import { PresenceLines } from '../../peers/desktop/presence-lines';
+import { writeStateFile } from '../../peers/desktop/state-file';
 import { StateWriter } from '../../peers/desktop/state-writer';
 import { generatePairingToken } from '../../src/crypto';
 import { parsePairingUri } from '../../src/protocol';
@@ -224,4 +225,11 @@ describe('presence lines', () => {
     wait(60000);
     expect(lines).toHaveLength(3); // back where the last line left it: nothing to say
   });
+});
+
+test('a state write that fails midway leaves no copy of the state behind', () => {
+  const folder = join(dir, 'state.json');
+  mkdirSync(folder); // the final rename cannot replace a folder
+  expect(() => writeStateFile(folder, createDesktopState())).toThrow();
+  expect(readdirSync(dir)).toEqual(['state.json']);
 });
