@@ -49,7 +49,12 @@ export class LinkHub {
   /** Phone connections by the desktop of their pairing. */
   private readonly phonesByDesktop = new Map<string, Set<PhoneConnection>>();
 
-  constructor(private readonly registry: RelayRegistry) {}
+  constructor(private readonly registry: RelayRegistry) {
+    // A phone still waiting for a forgotten desktop must not be offered to whoever binds its id next.
+    registry.forgotten = (desktopId) => {
+      for (const phone of this.phonesOf(desktopId)) phone.ws.close(1000, 'PC forgotten');
+    };
+  }
 
   /** A desktop's link from `client` (see `clientKey`), which new registrations count against. */
   acceptDesktop(ws: WebSocket, client: string): void {

@@ -87,6 +87,8 @@ export class RelayRegistry {
   private readonly refreshTokens = new Map<string, string>();
   private readonly accessTokens = new Map<string, { sessionId: string; expiresAt: number }>();
   private readonly registrations: RegistrationLimiter;
+  /** Told of each desktop id forgotten, whose phones' links must not outlive it. */
+  forgotten: ((desktopId: string) => void) | null = null;
 
   constructor(
     private readonly now: () => number,
@@ -312,5 +314,6 @@ export class RelayRegistry {
     for (const sessionId of [...desktop.sessions]) this.dropSession(sessionId);
     for (const sessionId of [...desktop.pairings.values()]) this.forget(sessionId);
     this.desktops.delete(deviceId);
+    this.forgotten?.(deviceId);
   }
 }

@@ -292,6 +292,41 @@ describe('over the wire', () => {
     ws.close();
   });
 
+  test('a forgotten desktop takes its waiting phones’ links with it', async () => {
+    relay = await startRelay({ now: () => clock });
+    desktop = await startDesktop({ relay: relay.url });
+    const { info } = desktop.newPairingCode();
+    await desktop.relaySynced();
+    const phone = newPhone();
+    const paired = await post(
+      '/v1/pair',
+      JSON.stringify({
+        sessionId: info.sessionId,
+        token: info.token,
+        deviceId: phone.deviceId,
+        deviceName: 'Pixel',
+        platform: 'android',
+        publicKey: b64u.encode(phone.publicKey),
+      }),
+      'application/json',
+    );
+    await desktop.stop();
+    desktop = undefined;
+    const waiting = new WebSocket(
+      `${relay.url.replace('http', 'ws')}/ws?token=${paired.body.accessToken}`,
+    );
+    await once(waiting, 'message'); // peer_offline
+    clock += DEFAULT_RELAY_LIMITS.idleMs + 1;
+    const closed = once(waiting, 'close');
+    await post(
+      '/v1/token/refresh',
+      JSON.stringify({ refreshToken: generatePairingToken() }),
+      'application/json',
+    );
+    const [code, reason] = (await closed) as [number, Buffer];
+    expect([code, reason.toString()]).toEqual([1000, 'PC forgotten']);
+  });
+
   test('a desktop past the registration limit is closed as limited and keeps trying', async () => {
     relay = await startRelay({ limits: { registrationsPerAddress: 1 } });
     const squatter = new WebSocket(`${relay.url.replace('http', 'ws')}${DESKTOP_LINK_PATH}`);
