@@ -28,6 +28,8 @@ import { openAppSettings } from '../platform/system-settings';
 import { watchTorch } from '../platform/torch';
 import type { BarcodeFormat } from '../protocol';
 import {
+  selectOutboxFull,
+  selectOutstandingCount,
   useActiveDesktop,
   useConnection,
   useSettings,
@@ -45,8 +47,6 @@ import {
   formatOfSymbology,
   IconButton,
   Mask,
-  outboxFull,
-  outstandingCount,
   QueueNotice,
   ResultCard,
   Reticle,
@@ -119,8 +119,8 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
   const storedFormats = useSettings((s) => (s.settings as { formats?: unknown } | null)?.formats);
   const symbologies = useMemo(() => cameraSymbologies(storedFormats), [storedFormats]);
   const mode = useSettings((s) => settingOf(s.settings, 'scanMode'));
-  const outstanding = useSettings((s) => outstandingCount(listOf(s.scans)));
-  const full = useSettings((s) => outboxFull(listOf(s.scans)));
+  const outstanding = useSettings(selectOutstandingCount);
+  const full = useSettings(selectOutboxFull);
   const desktop = useActiveDesktop();
   const link = useConnection(
     useShallow((s) => ({

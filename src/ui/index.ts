@@ -57,8 +57,6 @@ export {
   burstTakes,
   cameraSymbologies,
   formatOfSymbology,
-  outboxFull,
-  outstandingCount,
   settingOf,
   type AcceptedRead,
   type CameraFormat,

@@ -1,5 +1,5 @@
-import { BARCODE_FORMATS, LIMITS, type BarcodeFormat } from '../protocol';
-import { DEFAULT_SETTINGS, type Scan, type Settings } from '../state';
+import { BARCODE_FORMATS, type BarcodeFormat } from '../protocol';
+import { DEFAULT_SETTINGS, type Settings } from '../state';
 
 /** A format the camera can be asked to recognise, under the camera's own name. */
 export type CameraFormat = Exclude<BarcodeFormat, 'unknown'>;
@@ -45,22 +45,6 @@ export function burstTakes(
   dedupeMs: number,
 ): boolean {
   return text !== last.text || now - last.at >= dedupeMs;
-}
-
-const OUTSTANDING: ReadonlySet<unknown> = new Set(['queued', 'sending', 'paused']);
-
-/** Reads still on their way, whichever PC they were queued for. */
-export function outstandingCount(scans: readonly Scan[]): number {
-  let count = 0;
-  for (const scan of scans) if (OUTSTANDING.has(scan?.status)) count += 1;
-  return count;
-}
-
-/** True once the outbox holds as many waiting reads as it can: the next one pushes the oldest out. */
-export function outboxFull(scans: readonly Scan[]): boolean {
-  let queued = 0;
-  for (const scan of scans) if (scan?.status === 'queued') queued += 1;
-  return queued >= LIMITS.OUTBOX_CAPACITY;
 }
 
 /** The history button's badge text; none at 0. */
