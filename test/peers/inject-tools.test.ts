@@ -59,6 +59,7 @@ function fakeTool(name: string): void {
       'printf "%s\\0" "$LC_ALL" "$LANG" "$@" > "$CALLS/$n.args"',
       'cat > "$CALLS/$n.in"',
       '[ -n "$FAKE_ERROR" ] && echo "$FAKE_ERROR" >&2',
+      '[ -n "$FAKE_OUTPUT" ] && printf "%s" "$FAKE_OUTPUT"',
       'exit ${FAKE_EXIT:-0}',
       '',
     ].join('\n'),
@@ -95,9 +96,29 @@ const toolEnv = (extra: ToolEnv = {}): ToolEnv => ({
 const HOSTILE = `-e "x" & do shell script "touch ${'$'}HOME/p" $(id) \`id\` '; Remove-Item * # Ü€`;
 
 describe('the tools get the read as data, never through a shell', () => {
-  test('xdotool: typed runs, shifted Latin-1 capitals, then the suffix keys, in a UTF-8 locale', async () => {
+  test('xdotool: non-ASCII characters bound to free key codes, a run at a time, then unbound', async () => {
     fakeTool('xdotool');
-    await xdotoolInjector(toolEnv(), 'linux').deliver('-aÜÖb ÉŁ€x', 'enter_tab');
+    fakeTool('xmodmap');
+    const keymap = 'keycode   8 =\nkeycode  10 = 1 exclam\nkeycode  93 =\nkeycode  97 = \n';
+    await xdotoolInjector(toolEnv({ PATH: bin, FAKE_OUTPUT: keymap }), 'linux').deliver(
+      '-aÜ€b漢Üx',
+      'enter',
+    );
+    expect(recorded().map((call) => call.args)).toEqual([
+      ['-pke'],
+      ['-e', 'keycode 93 = U00DC U00DC', '-e', 'keycode 97 = U20AC U20AC'],
+      ['type', '--clearmodifiers', '--', '-aÜ€b'],
+      ['-e', 'keycode 93 = U6F22 U6F22', '-e', 'keycode 97 = U00DC U00DC'],
+      ['type', '--clearmodifiers', '--', '漢Üx'],
+      ['-e', 'keycode 93 =', '-e', 'keycode 97 ='],
+      ['key', '--clearmodifiers', 'Return'],
+    ]);
+    expect(recorded().every((call) => call.lcAll === 'C.UTF-8')).toBe(true);
+  });
+
+  test('xdotool without xmodmap: typed runs, shifted Latin-1 capitals, then the suffix keys', async () => {
+    fakeTool('xdotool');
+    await xdotoolInjector(toolEnv({ PATH: bin }), 'linux').deliver('-aÜÖb ÉŁ€x', 'enter_tab');
     const runs = recorded();
     expect(runs.map((call) => call.args)).toEqual([
       ['type', '--clearmodifiers', '--', '-a'],
