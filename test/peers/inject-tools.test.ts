@@ -342,6 +342,7 @@ describe('choosing how reads are delivered', () => {
 test('control characters are left out, every other character kept', () => {
   expect(typeableText('a\u0000b\tc\nd\r\u001b[1me\u007ff\u0085g\u009fh')).toBe('abcd[1mefgh');
   expect(typeableText('\u00a0 ü € 漢 🙂 \u200b')).toBe('\u00a0 ü € 漢 🙂 \u200b');
+  expect(typeableText('a\ud83d b\ude42 \ud83d\ude42')).toBe('a\ufffd b\ufffd 🙂');
 });
 
 /** An injector whose deliveries finish when the test says, recording when each starts. */

@@ -8,10 +8,10 @@ import type { Injector, ToolEnv } from './types';
 const KEYSYM = { enter: 'Return', tab: 'Tab' } as const;
 
 /**
- * Characters missing from the keyboard layout are typed by binding each in turn to a spare key
- * code; at xdotool's default 12 ms per key the focused program now and then reads a key after its
- * binding has moved on, and the character is lost (about 1 in 300 here). At 30 ms none was lost
- * in thousands; printable ASCII, which every layout has, keeps the default pace.
+ * Without xmodmap, `xdotool type` binds each character missing from the layout in turn to a spare
+ * key code; at its default 12 ms per key the focused program now and then reads a key after the
+ * binding has moved on, and the character is lost (about 1 in 300 here). At 30 ms none was lost in
+ * thousands on an idle machine; printable ASCII, which every layout has, keeps the default pace.
  */
 const REMAPPED_DELAY_MS = '30';
 
@@ -48,7 +48,7 @@ function step(kind: Kind, run: string): string[] {
   }
 }
 
-/** The xdotool runs that type the text, then press the suffix, in order. */
+/** Without xmodmap: the xdotool runs that type the text, then press the suffix, in order. */
 export function xdotoolSteps(text: string, suffix: Suffix): string[][] {
   const steps: string[][] = [];
   let kind: Kind | null = null;
