@@ -3,10 +3,12 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import { type Page, chromium } from 'playwright-core';
 
 import { type Shown, qrClip, show } from './camera';
-import { System, closedPort, ensureBuilt, until } from './system';
+import { serveStatic } from '../demo/static-server';
+import { DIST } from '../demo/web-build';
+import { ARTEFACTS, System, closedPort, ensureBuilt, findChromium, until } from './system';
 
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const STEP = { timeout: 120_000 };
@@ -308,6 +310,31 @@ describe("Chromium's fake camera device", () => {
       assert.equal(words.length, 6);
     } finally {
       await system.stop();
+    }
+  });
+});
+
+describe('a page that is not a secure context', () => {
+  test('the scanner says why there is no camera instead of staying blank', STEP, async () => {
+    await ensureBuilt();
+    const site = await serveStatic(DIST, 0);
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--host-resolver-rules=MAP korvel.test 127.0.0.1', '--disable-background-networking'],
+    });
+    try {
+      const page = await browser.newPage({
+        locale: 'en-US',
+        viewport: { width: 390, height: 844 },
+      });
+      await page.goto(`http://korvel.test:${site.port}/scan`);
+      await page.getByText('This page is not secure', { exact: false }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Allow camera' }).count(), 0);
+      await page.screenshot({ path: join(ARTEFACTS, 'scan-insecure-en.png') });
+    } finally {
+      await browser.close();
+      await site.stop();
     }
   });
 });

@@ -1,3 +1,5 @@
+import type { EngineErrorCode } from '../state/types';
+
 // Both tables hold the same keys in the same order; typographic characters are part of the texts.
 const frTable = {
   ob_title: 'Votre téléphone devient une douchette.',
@@ -119,6 +121,9 @@ const frTable = {
   pair_confirm_sub: (name: string) =>
     `Un lien demande d’appairer ce téléphone avec « ${name} ». Continuez seulement si vous reconnaissez ce PC.`,
   pair_confirm: 'Appairer',
+  perm_insecure:
+    'Cette page n’est pas sécurisée : le navigateur ne lui donne pas la caméra. Ouvrez l’app en https, ou sur localhost depuis cet ordinateur.',
+  perm_absent: 'Aucune caméra n’a été trouvée. Branchez-en une, puis rechargez la page.',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -244,18 +249,51 @@ export const en: Catalogue = {
   pair_confirm_sub: (name: string) =>
     `A link asks to pair this phone with “${name}”. Go on only if you know this PC.`,
   pair_confirm: 'Pair',
+  perm_insecure:
+    'This page is not secure, so the browser gives it no camera. Open the app over https, or on localhost from this computer.',
+  perm_absent: 'No camera was found. Connect one, then reload the page.',
 };
 
-const ERROR_ENTRIES: ReadonlyMap<string, ErrorKey> = new Map<string, ErrorKey>([
-  ['pairing_token_expired', 'err_pairing_token_expired'],
-  ['pairing_token_invalid', 'err_pairing_token_invalid'],
-  ['unauthorized', 'err_unauthorized'],
-  ['device_revoked', 'err_device_revoked'],
-  ['too_many_peers', 'err_too_many_peers'],
-  ['relay_not_paired', 'err_relay_not_paired'],
-]);
+// Every code the engine reports has its entry; those without a text of their own read as
+// "unreachable".
+const ERROR_ENTRIES: Readonly<Record<EngineErrorCode, ErrorKey>> = {
+  pairing_token_expired: 'err_pairing_token_expired',
+  pairing_token_invalid: 'err_pairing_token_invalid',
+  unauthorized: 'err_unauthorized',
+  device_revoked: 'err_device_revoked',
+  too_many_peers: 'err_too_many_peers',
+  relay_not_paired: 'err_relay_not_paired',
+  unreachable: 'err_unreachable',
+  protocol_version_unsupported: 'err_unreachable',
+  frame_too_large: 'err_unreachable',
+  invalid_message: 'err_unreachable',
+  rate_limited: 'err_unreachable',
+  peer_offline: 'err_unreachable',
+  internal: 'err_unreachable',
+  decrypt_failed: 'err_unreachable',
+  invalid_payload: 'err_unreachable',
+  rejected_by_user: 'err_unreachable',
+  injection_failed: 'err_unreachable',
+  paused: 'err_unreachable',
+  duplicate: 'err_unreachable',
+  too_large: 'err_unreachable',
+  awaiting_confirmation: 'err_unreachable',
+  unsupported_media_type: 'err_unreachable',
+  body_too_large: 'err_unreachable',
+  invalid_json: 'err_unreachable',
+  invalid_request: 'err_unreachable',
+  not_found: 'err_unreachable',
+  method_not_allowed: 'err_unreachable',
+  outbox_full: 'err_unreachable',
+};
 
-/** Codes without an entry of their own (engine, relay or unforeseen) read as "unreachable". */
-export function errorMessage(table: Catalogue, code: string): string {
-  return table[ERROR_ENTRIES.get(code) ?? 'err_unreachable'];
+/**
+ * The text for a reported code. Stored records may hold any text, so a code that is not one of
+ * the engine's also reads as "unreachable".
+ */
+export function errorMessage(table: Catalogue, code: EngineErrorCode | (string & {})): string {
+  const key = Object.prototype.hasOwnProperty.call(ERROR_ENTRIES, code)
+    ? ERROR_ENTRIES[code as EngineErrorCode]
+    : 'err_unreachable';
+  return table[key];
 }

@@ -22,6 +22,7 @@ import {
   useCameraPermission,
   type BarcodeScanningResult,
 } from '../platform/camera';
+import { useCameraAvailability } from '../platform/camera-availability';
 import { hapticSuccess } from '../platform/haptics';
 import { useKeepAwakeWhile } from '../platform/keep-awake';
 import { openAppSettings } from '../platform/system-settings';
@@ -74,6 +75,7 @@ export default function Scan() {
   const focused = useIsFocused();
   const keepAwake = useSettings((s) => settingOf(s.settings, 'keepAwake'));
   const { permission, request, refresh } = useCameraPermission();
+  const availability = useCameraAvailability();
   const [settingsHelp, setSettingsHelp] = useState(false);
   const mounted = useMounted();
 
@@ -94,6 +96,17 @@ export default function Scan() {
     else void openAppSettings();
   };
 
+  if (availability !== 'available') {
+    return (
+      <CameraPermissionPage
+        t={t}
+        askable={false}
+        onAllow={allow}
+        onOpenSettings={openSettings}
+        unavailable={availability}
+      />
+    );
+  }
   if (!permission.known) return <View style={styles.blank} />;
   if (!permission.granted) {
     return (

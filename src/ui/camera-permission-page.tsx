@@ -14,6 +14,8 @@ export interface CameraPermissionPageProps {
   onOpenSettings: () => void;
   /** How to allow the camera for the site, where there is no settings page to open (a browser). */
   settingsHelp?: boolean;
+  /** Why no permission can help: a browser page that is not secure, or no camera at all. */
+  unavailable?: 'insecure' | 'absent';
 }
 
 export function CameraPermissionPage({
@@ -22,6 +24,7 @@ export function CameraPermissionPage({
   onAllow,
   onOpenSettings,
   settingsHelp = false,
+  unavailable,
 }: CameraPermissionPageProps) {
   const insets = useSafeAreaInsets();
   return (
@@ -34,10 +37,16 @@ export function CameraPermissionPage({
       >
         <View style={styles.text}>
           <Display size={30}>{t.perm_title}</Display>
-          <Body dim>{askable ? t.perm_body : t.perm_denied}</Body>
-          {settingsHelp ? <Body>{t.perm_settings_help}</Body> : null}
+          {unavailable ? (
+            <Body>{unavailable === 'insecure' ? t.perm_insecure : t.perm_absent}</Body>
+          ) : (
+            <>
+              <Body dim>{askable ? t.perm_body : t.perm_denied}</Body>
+              {settingsHelp ? <Body>{t.perm_settings_help}</Body> : null}
+            </>
+          )}
         </View>
-        {askable ? (
+        {unavailable ? null : askable ? (
           <Button big variant="primary" label={t.perm_cta} onPress={onAllow} />
         ) : (
           <Button big variant="primary" label={t.perm_settings} onPress={onOpenSettings} />
