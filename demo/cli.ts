@@ -43,7 +43,10 @@ function checkFree(value: number, flag: string): Promise<void> {
 
 function startPeer(script: string, args: string[], stdin: 'inherit' | 'ignore'): ChildProcess {
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
-  return spawn(tsx, [join(ROOT, script), ...args], { cwd: ROOT, stdio: [stdin, 'inherit', 'inherit'] });
+  return spawn(tsx, [join(ROOT, script), ...args], {
+    cwd: ROOT,
+    stdio: [stdin, 'inherit', 'inherit'],
+  });
 }
 
 async function main(): Promise<void> {
@@ -79,7 +82,19 @@ async function main(): Promise<void> {
     startPeer('peers/relay/cli.ts', ['--port', String(relayPort)], 'ignore'),
     startPeer(
       'peers/desktop/cli.ts',
-      ['--port', String(desktopPort), '--relay', relayUrl, '--web', site.url, '--state', values.state],
+      // The browser showing the app has the focus here: typing reads into it would scramble it.
+      [
+        '--port',
+        String(desktopPort),
+        '--inject',
+        'print',
+        '--relay',
+        relayUrl,
+        '--web',
+        site.url,
+        '--state',
+        values.state,
+      ],
       'inherit',
     ),
   ];

@@ -71,6 +71,8 @@ test('the programs pair a phone, show its reads, and keep the state private', as
 
   const state = join(dir, 'state.json');
   const desktop = Run.start('peers/desktop/cli.ts', [
+    '--inject',
+    'print',
     '--port',
     '0',
     '--state',
@@ -114,7 +116,14 @@ test('the desktop refuses a state file it cannot read, quotes none of it, and le
   const state = join(dir, 'state.json');
   const broken = '{"version":1,"privateKey":c2VjcmV0LWtleS1tYXRlcmlhbA}';
   writeFileSync(state, broken);
-  const desktop = Run.start('peers/desktop/cli.ts', ['--port', '0', '--state', state]);
+  const desktop = Run.start('peers/desktop/cli.ts', [
+    '--port',
+    '0',
+    '--inject',
+    'print',
+    '--state',
+    state,
+  ]);
   runs.push(desktop);
   expect(await desktop.exit()).toBe(1);
   expect(desktop.output).toContain(`${state} is not readable JSON`);
@@ -140,7 +149,16 @@ test('the desktop has its relay secret on disk before it first presents it', asy
   );
   try {
     runs.push(
-      Run.start('peers/desktop/cli.ts', ['--port', '0', '--state', state, '--relay', relayUrl]),
+      Run.start('peers/desktop/cli.ts', [
+        '--port',
+        '0',
+        '--inject',
+        'print',
+        '--state',
+        state,
+        '--relay',
+        relayUrl,
+      ]),
     );
     const { secret, saved } = await presented;
     expect(saved).toBe(secret);

@@ -37,9 +37,13 @@ afterEach(async () => {
 });
 
 function desktopRun(args: string[]) {
-  const child = spawn(tsx, [join(root, 'peers/desktop/cli.ts'), '--port', '0', ...args], {
-    cwd: root,
-  });
+  const child = spawn(
+    tsx,
+    [join(root, 'peers/desktop/cli.ts'), '--port', '0', '--inject', 'print', ...args],
+    {
+      cwd: root,
+    },
+  );
   children.push(child);
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));

@@ -103,6 +103,8 @@ test('no key or token is printed or written anywhere but where it must be kept',
   const [, relayUrl] = await relay.line(/listening on (http:\S+)/);
   const stateFile = join(dir, 'state.json');
   const desktop = program('peers/desktop/cli.ts', [
+    '--inject',
+    'print',
     '--port',
     '0',
     '--state',
