@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
+import { trimWhiteSpace } from '../protocol';
 import { Hint } from './text';
 import { colors, fonts, radius, space } from './theme';
 
@@ -17,7 +18,8 @@ export function cutName(text: string, max = MAX_NAME_LENGTH): string {
 
 /** The name to store for what the user left in the field; null for a blank entry. */
 export function nameToStore(text: string): string | null {
-  const name = cutName(text.trim()).trimEnd();
+  // The same white space as the wire's name check, so no name is kept that the PC would see as blank.
+  const name = trimWhiteSpace(cutName(trimWhiteSpace(text)));
   return name === '' ? null : name;
 }
 

@@ -211,15 +211,21 @@ describe('Settings', () => {
       expect(stored().deviceName).toBe('Entrepôt');
     });
 
-    test('a blank entry keeps the stored name and stays in the field until the name changes', async () => {
-      await open({ deviceName: 'Pixel' });
-      fireEvent.changeText(nameField(), '   ');
-      fireEvent(nameField(), 'blur');
-      expect(stored().deviceName).toBe('Pixel');
-      expect(nameField().props.value).toBe('   ');
-      await act(async () => useSettings.getState().setSettings({ deviceName: 'Renamed' }));
-      expect(nameField().props.value).toBe('Renamed');
-    });
+    test.each([
+      ['spaces', '   '],
+      ['next-line characters, which the PC would trim to nothing', '\u0085\u0085'],
+    ])(
+      'a blank entry of %s keeps the stored name and stays in the field until the name changes',
+      async (_, blank) => {
+        await open({ deviceName: 'Pixel' });
+        fireEvent.changeText(nameField(), blank);
+        fireEvent(nameField(), 'blur');
+        expect(stored().deviceName).toBe('Pixel');
+        expect(nameField().props.value).toBe(blank);
+        await act(async () => useSettings.getState().setSettings({ deviceName: 'Renamed' }));
+        expect(nameField().props.value).toBe('Renamed');
+      },
+    );
 
     test.each([
       ['a pasted text', 'x'.repeat(40), 'x'.repeat(32)],
