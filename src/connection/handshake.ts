@@ -1,10 +1,38 @@
 import { b64u, deriveSessionKey, generateKeyPair } from '../crypto';
 import { PROTOCOL_VERSION, parseMessage } from '../protocol';
+import type { ErrorCode, HelloMessage, Message } from '../protocol';
+import type { ConnectionStatus, EngineErrorCode } from '../state';
 import { scanById } from '../state/scan-list';
-import type { HelloMessage, Message } from '../protocol';
 import { sentDeviceName } from './device-name';
-import { toFrame } from './frame';
-import type { ConnectionManager } from './manager';
+import type { EngineDeps, EngineState } from './types';
+
+/** What the handshake and the dispatch of received messages work with. */
+export interface HandshakeContext {
+  readonly deps: Pick<EngineDeps, 'identity' | 'settings' | 'connection' | 'now'>;
+  readonly state: Pick<
+    EngineState,
+    | 'ws'
+    | 'transport'
+    | 'desktop'
+    | 'pairingToken'
+    | 'sessionKey'
+    | 'ephemeral'
+    | 'announced'
+    | 'retryDue'
+    | 'onPaired'
+  >;
+  send(message: Message): void;
+  setStatus(patch: Partial<ConnectionStatus>): void;
+  /** The far end spoke: it is alive. */
+  resetWatchdog(): void;
+  fail(code: EngineErrorCode): void;
+  flush(): void;
+  requeueSending(): void;
+  /** A session was agreed: the next loss of the link starts backing off from the shortest wait. */
+  resetBackoff(): void;
+  /** The periodic retry of the outbox runs from now on. */
+  keepRetrying(): void;
+}
 
 type Of<T extends Message['type']> = Extract<Message, { type: T }>;
 
@@ -15,7 +43,7 @@ const CAPABILITIES: HelloMessage['capabilities'] = [
   'formats-1d',
 ];
 
-const FATAL_CODES = new Set([
+const FATAL_CODES: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   'pairing_token_expired',
   'pairing_token_invalid',
   'unauthorized',
@@ -25,16 +53,18 @@ const FATAL_CODES = new Set([
 
 const MAX_RETRYABLE_PUSHES = 3;
 
-export async function sendHello(m: ConnectionManager, pairing: boolean): Promise<void> {
-  const socket = m.ws;
+export async function sendHello(m: HandshakeContext, pairing: boolean): Promise<void> {
+  const { state } = m;
+  const socket = state.ws;
   const identity = await m.deps.identity.getIdentity();
-  const desktop = m.desktop;
+  const desktop = state.desktop;
   // The socket this hello was meant for was replaced while the Identity loaded.
-  if (!socket || m.ws !== socket || !desktop) return;
+  if (!socket || state.ws !== socket || !desktop) return;
   const { settings } = m.deps.settings.getState();
-  m.ephemeral = generateKeyPair();
-  m.announced = identity;
-  const token = pairing ? m.pairingToken : null;
+  const ephemeral = generateKeyPair();
+  state.ephemeral = ephemeral;
+  state.announced = identity;
+  const token = pairing ? state.pairingToken : null;
   m.send({
     type: 'hello',
     protocolVersion: PROTOCOL_VERSION,
@@ -43,16 +73,15 @@ export async function sendHello(m: ConnectionManager, pairing: boolean): Promise
     deviceName: sentDeviceName(settings.deviceName),
     platform: 'android',
     publicKey: identity.publicKeyB64,
-    ephemeralKey: b64u.encode(m.ephemeral.publicKey),
+    ephemeralKey: b64u.encode(ephemeral.publicKey),
     capabilities: [...CAPABILITIES],
     ...(token !== null ? { pairingToken: token } : {}),
     sessionId: desktop.sessionId,
   });
 }
 
-export function onMessage(m: ConnectionManager, data: unknown): void {
-  const frame = toFrame(data);
-  const message = frame === undefined ? undefined : parseMessage(frame);
+export function onMessage(m: HandshakeContext, data: unknown): void {
+  const message = parseMessage(data);
   if (!message) return;
   m.resetWatchdog();
   switch (message.type) {
@@ -77,8 +106,9 @@ export function onMessage(m: ConnectionManager, data: unknown): void {
   }
 }
 
-function onHelloAck(m: ConnectionManager, message: Of<'hello.ack'>): void {
-  const { desktop, ephemeral, announced } = m;
+function onHelloAck(m: HandshakeContext, message: Of<'hello.ack'>): void {
+  const { state } = m;
+  const { desktop, ephemeral, announced } = state;
   if (!desktop || !ephemeral || !announced) return;
   let key: Uint8Array;
   try {
@@ -94,20 +124,25 @@ function onHelloAck(m: ConnectionManager, message: Of<'hello.ack'>): void {
     // No key can be agreed with what the PC sent: the session stays unestablished.
     return;
   }
-  m.sessionKey = key;
-  m.backoff = 1000;
+  state.sessionKey = key;
+  m.resetBackoff();
   const updated = {
     ...desktop,
     name: message.peer.deviceName,
     platform: message.peer.platform,
     lastConnectedAt: m.deps.now(),
   };
-  m.desktop = updated;
+  state.desktop = updated;
   m.deps.settings.getState().upsertDesktop(updated);
-  m.setStatus({ status: 'connected', errorCode: null, pcPaused: false, transport: m.transport });
-  if (m.pairingToken !== null) {
-    m.pairingToken = null;
-    const onPaired = m.onPairedCb;
+  m.setStatus({
+    status: 'connected',
+    errorCode: null,
+    pcPaused: false,
+    transport: state.transport,
+  });
+  if (state.pairingToken !== null) {
+    state.pairingToken = null;
+    const onPaired = state.onPaired;
     if (onPaired) {
       try {
         onPaired(updated);
@@ -115,12 +150,12 @@ function onHelloAck(m: ConnectionManager, message: Of<'hello.ack'>): void {
         // The screen's trouble does not undo a completed pairing.
       }
     }
-    if (m.flushTimer === null) m.startFlushTimer();
+    m.keepRetrying();
   }
   m.flush();
 }
 
-function onConfigSync(m: ConnectionManager, message: Of<'config.sync'>): void {
+function onConfigSync(m: HandshakeContext, message: Of<'config.sync'>): void {
   m.deps.settings.getState().setPcConfig({
     suffix: message.suffix,
     continuousMode: message.continuousMode,
@@ -128,13 +163,13 @@ function onConfigSync(m: ConnectionManager, message: Of<'config.sync'>): void {
   });
 }
 
-function onScanAck(m: ConnectionManager, message: Of<'scan.ack'>): void {
+function onScanAck(m: HandshakeContext, message: Of<'scan.ack'>): void {
   m.deps.settings.getState().updateScan(message.id, { status: 'sent' });
   // Most answers find it false already: no need to wake every subscriber of the status.
   if (m.deps.connection.getState().pcPaused) m.setStatus({ pcPaused: false });
 }
 
-function onScanNack(m: ConnectionManager, message: Of<'scan.nack'>): void {
+function onScanNack(m: HandshakeContext, message: Of<'scan.nack'>): void {
   const store = m.deps.settings.getState();
   const attempts = scanById(store.scans, message.id)?.attempts ?? 0;
   switch (message.reason) {
@@ -148,39 +183,40 @@ function onScanNack(m: ConnectionManager, message: Of<'scan.nack'>): void {
     default:
       if (message.retryable && attempts < MAX_RETRYABLE_PUSHES) {
         // Sent again by the periodic retry, not at once: a PC refusing every push must not loop.
-        m.retryDue = true;
+        m.state.retryDue = true;
         return store.updateScan(message.id, { status: 'queued' });
       }
       return store.updateScan(message.id, { status: 'failed', error: message.reason });
   }
 }
 
-function onPing(m: ConnectionManager, message: Of<'ping'>): void {
+function onPing(m: HandshakeContext, message: Of<'ping'>): void {
   m.send({ type: 'pong', t: message.t });
   m.setStatus({ latencyMs: Math.max(0, m.deps.now() - message.t) });
 }
 
-function servesOverRelay(m: ConnectionManager, deviceId: string): boolean {
-  return m.transport === 'relay' && m.desktop !== null && deviceId === m.desktop.deviceId;
+function servesOverRelay(m: HandshakeContext, deviceId: string): boolean {
+  const { transport, desktop } = m.state;
+  return transport === 'relay' && desktop !== null && deviceId === desktop.deviceId;
 }
 
-function onPeerJoined(m: ConnectionManager, message: Of<'peer.joined'>): void {
+function onPeerJoined(m: HandshakeContext, message: Of<'peer.joined'>): void {
   if (!servesOverRelay(m, message.deviceId)) return;
   m.requeueSending();
-  m.sendHello(m.pairingToken !== null).catch(() => undefined);
+  sendHello(m, m.state.pairingToken !== null).catch(() => undefined);
 }
 
-function onPeerLeft(m: ConnectionManager, message: Of<'peer.left'>): void {
+function onPeerLeft(m: HandshakeContext, message: Of<'peer.left'>): void {
   if (!servesOverRelay(m, message.deviceId)) return;
-  m.sessionKey = null;
+  m.state.sessionKey = null;
   m.requeueSending();
   m.setStatus({ status: 'offline', errorCode: 'peer_offline' });
 }
 
-function onError(m: ConnectionManager, message: Of<'error'>): void {
+function onError(m: HandshakeContext, message: Of<'error'>): void {
   m.setStatus({ errorCode: message.code });
   if (message.code === 'peer_offline') {
-    m.sessionKey = null;
+    m.state.sessionKey = null;
     m.requeueSending();
     m.setStatus({ status: 'offline' });
   } else if (FATAL_CODES.has(message.code)) {

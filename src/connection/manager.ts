@@ -1,12 +1,11 @@
-import type { KeyPair } from '../crypto';
 import { LIMITS, serializeMessage } from '../protocol';
 import type { BarcodeFormat, Message, PairingInfo } from '../protocol';
-import type { ConnectionStatus, Desktop, Identity, Scan, Transport } from '../state';
-import { onMessage, sendHello } from './handshake';
-import { enqueue, flush, requeue, requeueSending, retryPaused } from './outbox';
-import { http, openRelay, type HttpReply } from './relay-client';
+import type { ConnectionStatus, Desktop, EngineErrorCode, Scan, Transport } from '../state';
+import { onMessage, sendHello, type HandshakeContext } from './handshake';
+import { enqueue, flush, requeue, requeueSending, retryPaused, type OutboxContext } from './outbox';
+import { openRelay, type RelayContext } from './relay-client';
 import { FATAL, SOCKET_OPEN } from './types';
-import type { EngineDeps, Fatal, SocketLike, Timer } from './types';
+import type { EngineDeps, EngineState, Periodic, SocketLike, Timer } from './types';
 
 const INITIAL_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 30_000;
@@ -47,58 +46,77 @@ function clearTimer(timer: Timer | null): null {
   return null;
 }
 
-function clearPeriodic(timer: ReturnType<typeof setInterval> | null): null {
+function clearPeriodic(timer: Periodic | null): null {
   if (timer !== null) clearInterval(timer);
   return null;
 }
 
+/** The one view of the manager that the handshake, the outbox and the relay client are lent. */
+type EngineContext = HandshakeContext & OutboxContext & RelayContext;
+
+/**
+ * The connection engine. Callers start it for a paired PC or pair with a new one, stop it, nudge
+ * it to retry at once, and hand it reads; everything else shows in the stores.
+ */
 export class ConnectionManager {
-  ws: SocketLike | null = null;
-  transport: Transport | null = null;
-  desktop: Desktop | null = null;
-  pairingToken: string | null = null;
-  sessionKey: Uint8Array | null = null;
-  ephemeral: KeyPair | null = null;
-  /** The Identity announced in the last `hello`: its keys are the ones the PC agrees with. */
-  announced: Identity | null = null;
-  backoff = INITIAL_BACKOFF_MS;
-  reconnectTimer: Timer | null = null;
-  watchdog: Timer | null = null;
-  flushTimer: ReturnType<typeof setInterval> | null = null;
-  lanProbeTimer: ReturnType<typeof setInterval> | null = null;
-  seq = 0;
-  /** A retryable refusal sent reads back to the outbox: the periodic retry flushes. */
-  retryDue = false;
-  stopped = true;
-  onPairedCb: ((desktop: Desktop) => void) | null = null;
-  onErrorCb: ((code: string) => void) | null = null;
-  /** Each `start` and `pair` begins a new run; attempts of earlier runs must not act. */
-  run = 0;
-  private attemptRun: number | null = null;
-  /** The relay token exchange in progress, if any (see the relay client). */
-  relayExchange: Promise<unknown> = Promise.resolve();
-  private early = new WeakMap<SocketLike, EarlyEvents>();
+  private readonly s: EngineState = {
+    ws: null,
+    transport: null,
+    desktop: null,
+    pairingToken: null,
+    sessionKey: null,
+    ephemeral: null,
+    announced: null,
+    backoff: INITIAL_BACKOFF_MS,
+    seq: 0,
+    retryDue: false,
+    stopped: true,
+    run: 0,
+    attemptRun: null,
+    relayExchange: Promise.resolve(),
+    onPaired: null,
+    onError: null,
+  };
+  private readonly timers: {
+    reconnect: Timer | null;
+    watchdog: Timer | null;
+    flush: Periodic | null;
+    lanProbe: Periodic | null;
+  } = { reconnect: null, watchdog: null, flush: null, lanProbe: null };
+  private readonly early = new WeakMap<SocketLike, EarlyEvents>();
+  private readonly context: EngineContext;
 
-  constructor(readonly deps: EngineDeps) {}
-
-  /** An attempt of the current run is in progress. */
-  get connecting(): boolean {
-    return this.attemptRun === this.run;
-  }
-
-  /** The run is over: the engine stopped, or a later `start` or `pair` took over. */
-  superseded(run: number): boolean {
-    return this.stopped || run !== this.run;
+  constructor(private readonly deps: EngineDeps) {
+    this.context = {
+      deps,
+      state: this.s,
+      send: (message) => this.send(message),
+      sendFrame: (frame) => this.sendFrame(frame),
+      setStatus: (patch) => this.setStatus(patch),
+      resetWatchdog: () => this.resetWatchdog(),
+      fail: (code) => this.fail(code),
+      flush: () => flush(this.context),
+      requeueSending: () => requeueSending(this.context),
+      resetBackoff: () => {
+        this.s.backoff = INITIAL_BACKOFF_MS;
+      },
+      keepRetrying: () => {
+        if (this.timers.flush === null) this.startFlushTimer();
+      },
+      superseded: (run) => this.superseded(run),
+      tryOpen: (url, timeoutMs) => this.tryOpen(url, timeoutMs),
+    };
   }
 
   start(desktop: Desktop): void {
     this.guard(() => {
       this.stop();
-      this.run += 1;
-      this.stopped = false;
-      this.desktop = desktop;
-      this.pairingToken = null;
-      this.backoff = INITIAL_BACKOFF_MS;
+      const s = this.s;
+      s.run += 1;
+      s.stopped = false;
+      s.desktop = desktop;
+      s.pairingToken = null;
+      s.backoff = INITIAL_BACKOFF_MS;
       void this.connect(false);
       this.startFlushTimer();
     });
@@ -107,15 +125,16 @@ export class ConnectionManager {
   pair(
     info: PairingInfo,
     onPaired: (desktop: Desktop) => void,
-    onError: (code: string) => void,
+    onError: (code: EngineErrorCode) => void,
   ): void {
     this.guard(() => {
       this.stop();
-      this.run += 1;
-      this.stopped = false;
-      this.onPairedCb = onPaired;
-      this.onErrorCb = onError;
-      this.desktop = {
+      const s = this.s;
+      s.run += 1;
+      s.stopped = false;
+      s.onPaired = onPaired;
+      s.onError = onError;
+      s.desktop = {
         deviceId: info.desktopDeviceId,
         name: info.desktopName,
         publicKey: info.desktopPublicKey,
@@ -126,48 +145,75 @@ export class ConnectionManager {
         pairedAt: this.deps.now(),
         lastConnectedAt: null,
       };
-      this.pairingToken = info.token;
-      this.backoff = INITIAL_BACKOFF_MS;
+      s.pairingToken = info.token;
+      s.backoff = INITIAL_BACKOFF_MS;
       void this.connect(true);
     });
   }
 
   stop(): void {
     this.guard(() => {
-      this.stopped = true;
-      this.reconnectTimer = clearTimer(this.reconnectTimer);
-      this.watchdog = clearTimer(this.watchdog);
-      this.flushTimer = clearPeriodic(this.flushTimer);
-      this.lanProbeTimer = clearPeriodic(this.lanProbeTimer);
+      this.s.stopped = true;
+      this.cancelTimers();
       this.closeSocket();
       // Their link is closed, so their answers can never come: the next flush sends them again.
-      this.requeueSending();
+      requeueSending(this.context);
       this.setStatus({ status: 'idle', transport: null, latencyMs: null });
     });
   }
 
+  /** Tries again at once rather than at the end of the back-off (the app came to the front). */
   nudge(): void {
     this.guard(() => {
-      if (this.stopped || !this.desktop) return;
+      if (this.s.stopped || !this.s.desktop) return;
       if (this.deps.connection.getState().status === 'connected') return;
-      this.reconnectTimer = clearTimer(this.reconnectTimer);
-      this.backoff = INITIAL_BACKOFF_MS;
+      this.timers.reconnect = clearTimer(this.timers.reconnect);
+      this.s.backoff = INITIAL_BACKOFF_MS;
       void this.connect(false);
     });
   }
 
   enqueue(data: string, format: BarcodeFormat): Scan {
-    return enqueue(this, data, format);
+    return enqueue(this.context, data, format);
   }
 
   requeue(id: string): void {
-    this.guard(() => requeue(this, id));
+    this.guard(() => requeue(this.context, id));
   }
 
-  async connect(pairing: boolean): Promise<void> {
-    if (this.stopped || !this.desktop || this.connecting) return;
-    const run = this.run;
-    this.attemptRun = run;
+  /**
+   * The secret keys held at this moment, so that a check can look for them where they must never
+   * appear: logs, files, the stores.
+   */
+  heldSecrets(): { sessionKey: Uint8Array | null; ephemeralPrivateKey: Uint8Array | null } {
+    return {
+      sessionKey: this.s.sessionKey,
+      ephemeralPrivateKey: this.s.ephemeral?.privateKey ?? null,
+    };
+  }
+
+  /** An attempt of the current run is in progress. */
+  private get connecting(): boolean {
+    return this.s.attemptRun === this.s.run;
+  }
+
+  private superseded(run: number): boolean {
+    return this.s.stopped || run !== this.s.run;
+  }
+
+  private cancelTimers(): void {
+    const timers = this.timers;
+    timers.reconnect = clearTimer(timers.reconnect);
+    timers.watchdog = clearTimer(timers.watchdog);
+    timers.flush = clearPeriodic(timers.flush);
+    timers.lanProbe = clearPeriodic(timers.lanProbe);
+  }
+
+  private async connect(pairing: boolean): Promise<void> {
+    const s = this.s;
+    if (s.stopped || !s.desktop || this.connecting) return;
+    const run = s.run;
+    s.attemptRun = run;
     try {
       await this.attempt(run, pairing);
     } catch {
@@ -177,7 +223,7 @@ export class ConnectionManager {
         else this.scheduleReconnect();
       });
     } finally {
-      if (this.attemptRun === run) this.attemptRun = null;
+      if (s.attemptRun === run) s.attemptRun = null;
     }
   }
 
@@ -195,13 +241,13 @@ export class ConnectionManager {
       }
       if (socket) {
         this.adopt(socket, 'lan');
-        await this.sendHello(pairing);
+        await sendHello(this.context, pairing);
         return;
       }
     }
 
-    if (setting !== 'lan' && this.desktop?.relay) {
-      const result = await this.openRelay(run, pairing);
+    if (setting !== 'lan' && this.s.desktop?.relay) {
+      const result = await openRelay(this.context, run, pairing);
       if (result === FATAL) return;
       if (this.superseded(run)) {
         closeQuietly(result);
@@ -209,8 +255,8 @@ export class ConnectionManager {
       }
       if (result) {
         this.adopt(result, 'relay');
-        await this.sendHello(pairing);
-        if (this.ws === result) this.startLanProbe();
+        await sendHello(this.context, pairing);
+        if (this.s.ws === result) this.startLanProbe();
         return;
       }
     }
@@ -219,8 +265,8 @@ export class ConnectionManager {
     else this.scheduleReconnect();
   }
 
-  async openLan(run: number, timeoutMs: number): Promise<SocketLike | null> {
-    for (const entry of this.desktop?.lan ?? []) {
+  private async openLan(run: number, timeoutMs: number): Promise<SocketLike | null> {
+    for (const entry of this.s.desktop?.lan ?? []) {
       if (this.superseded(run)) return null;
       const socket = await this.tryOpen(`ws://${entry}`, timeoutMs);
       if (socket) return socket;
@@ -228,7 +274,7 @@ export class ConnectionManager {
     return null;
   }
 
-  tryOpen(url: string, timeoutMs: number): Promise<SocketLike | null> {
+  private tryOpen(url: string, timeoutMs: number): Promise<SocketLike | null> {
     return new Promise((resolve) => {
       let socket: SocketLike;
       try {
@@ -268,85 +314,87 @@ export class ConnectionManager {
     socket.onerror = () => (early.closed = true);
   }
 
-  adopt(socket: SocketLike, transport: Transport): void {
+  private adopt(socket: SocketLike, transport: Transport): void {
     const early = this.early.get(socket);
     this.early.delete(socket);
     this.closeSocket();
-    this.ws = socket;
-    this.transport = transport;
+    this.s.ws = socket;
+    this.s.transport = transport;
     this.setStatus({ transport });
     socket.onopen = ignore;
-    socket.onmessage = (event) => this.guard(() => this.onMessage(event.data));
+    socket.onmessage = (event) => this.guard(() => onMessage(this.context, event.data));
     socket.onclose = () => this.guard(() => this.onClose(socket));
     socket.onerror = () => this.guard(() => this.onClose(socket));
     this.resetWatchdog();
     for (const frame of early?.frames ?? []) {
       this.guard(() => {
-        if (this.ws === socket) this.onMessage(frame);
+        if (this.s.ws === socket) onMessage(this.context, frame);
       });
     }
     if (early?.closed) this.guard(() => this.onClose(socket));
   }
 
-  closeSocket(): void {
-    const socket = this.ws;
-    this.ws = null;
-    this.transport = null;
-    this.sessionKey = null;
-    this.lanProbeTimer = clearPeriodic(this.lanProbeTimer);
+  private closeSocket(): void {
+    const s = this.s;
+    const socket = s.ws;
+    s.ws = null;
+    s.transport = null;
+    s.sessionKey = null;
+    this.timers.lanProbe = clearPeriodic(this.timers.lanProbe);
     closeQuietly(socket);
   }
 
-  onClose(socket: SocketLike): void {
-    if (socket !== this.ws) return;
+  private onClose(socket: SocketLike): void {
+    if (socket !== this.s.ws) return;
     this.closeSocket();
-    this.watchdog = clearTimer(this.watchdog);
-    this.requeueSending();
-    if (this.stopped) return;
+    this.timers.watchdog = clearTimer(this.timers.watchdog);
+    requeueSending(this.context);
+    if (this.s.stopped) return;
     this.setStatus({ status: 'offline', transport: null, latencyMs: null });
     this.scheduleReconnect();
   }
 
-  scheduleReconnect(): void {
-    if (this.stopped) return;
-    this.reconnectTimer = clearTimer(this.reconnectTimer);
+  private scheduleReconnect(): void {
+    const s = this.s;
+    if (s.stopped) return;
+    this.timers.reconnect = clearTimer(this.timers.reconnect);
     this.setStatus({ status: 'offline' });
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
+    this.timers.reconnect = setTimeout(() => {
+      this.timers.reconnect = null;
       void this.connect(false);
-    }, this.backoff);
-    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    }, s.backoff);
+    s.backoff = Math.min(s.backoff * 2, MAX_BACKOFF_MS);
   }
 
-  resetWatchdog(): void {
-    this.watchdog = clearTimer(this.watchdog);
-    this.watchdog = setTimeout(() => {
-      this.watchdog = null;
+  private resetWatchdog(): void {
+    this.timers.watchdog = clearTimer(this.timers.watchdog);
+    this.timers.watchdog = setTimeout(() => {
+      this.timers.watchdog = null;
       this.guard(() => {
-        if (this.ws) this.onClose(this.ws);
+        if (this.s.ws) this.onClose(this.s.ws);
       });
     }, WATCHDOG_MS);
   }
 
-  startLanProbe(): void {
-    this.lanProbeTimer = clearPeriodic(this.lanProbeTimer);
-    const run = this.run;
-    this.lanProbeTimer = setInterval(() => void this.probeLan(run), LAN_PROBE_INTERVAL_MS);
+  private startLanProbe(): void {
+    this.timers.lanProbe = clearPeriodic(this.timers.lanProbe);
+    const run = this.s.run;
+    this.timers.lanProbe = setInterval(() => void this.probeLan(run), LAN_PROBE_INTERVAL_MS);
   }
 
   private async probeLan(run: number): Promise<void> {
     try {
-      if (this.superseded(run) || this.transport !== 'relay') return;
+      if (this.superseded(run) || this.s.transport !== 'relay') return;
       if (this.deps.settings.getState().settings.transport === 'relay') return;
       const socket = await this.openLan(run, PROBE_OPEN_MS);
       if (!socket) return;
-      if (this.superseded(run) || this.transport !== 'relay') {
+      if (this.superseded(run) || this.s.transport !== 'relay') {
         closeQuietly(socket);
         return;
       }
-      this.requeueSending();
+      requeueSending(this.context);
       this.adopt(socket, 'lan');
-      await this.sendHello(false);
+      await sendHello(this.context, false);
     } catch {
       this.guard(() => {
         if (!this.superseded(run)) this.scheduleReconnect();
@@ -354,15 +402,15 @@ export class ConnectionManager {
     }
   }
 
-  fail(code: string): void {
-    const onError = this.onErrorCb;
+  private fail(code: EngineErrorCode): void {
+    const onError = this.s.onError;
     if (onError) this.guard(() => onError(code));
-    this.stopped = true;
+    this.s.stopped = true;
     this.closeSocket();
     this.setStatus({ status: 'error', errorCode: code, transport: null });
   }
 
-  send(message: Message): void {
+  private send(message: Message): void {
     let frame: string;
     try {
       frame = serializeMessage(message);
@@ -374,8 +422,8 @@ export class ConnectionManager {
   }
 
   /** Sends an already written message as one frame, if the socket is open. */
-  sendFrame(frame: string): void {
-    const socket = this.ws;
+  private sendFrame(frame: string): void {
+    const socket = this.s.ws;
     if (!socket || socket.readyState !== SOCKET_OPEN) return;
     try {
       socket.send(frame);
@@ -384,40 +432,15 @@ export class ConnectionManager {
     }
   }
 
-  openRelay(run: number, pairing: boolean): Promise<SocketLike | null | Fatal> {
-    return openRelay(this, run, pairing);
+  private startFlushTimer(): void {
+    this.timers.flush = clearPeriodic(this.timers.flush);
+    this.timers.flush = setInterval(
+      () => this.guard(() => retryPaused(this.context)),
+      FLUSH_INTERVAL_MS,
+    );
   }
 
-  http(url: string, body: unknown): Promise<HttpReply | undefined> {
-    return http(this, url, body);
-  }
-
-  sendHello(pairing: boolean): Promise<void> {
-    return sendHello(this, pairing);
-  }
-
-  onMessage(data: unknown): void {
-    onMessage(this, data);
-  }
-
-  flush(): void {
-    flush(this);
-  }
-
-  requeueSending(): void {
-    requeueSending(this);
-  }
-
-  retryPaused(): void {
-    retryPaused(this);
-  }
-
-  startFlushTimer(): void {
-    this.flushTimer = clearPeriodic(this.flushTimer);
-    this.flushTimer = setInterval(() => this.guard(() => this.retryPaused()), FLUSH_INTERVAL_MS);
-  }
-
-  setStatus(patch: Partial<ConnectionStatus>): void {
+  private setStatus(patch: Partial<ConnectionStatus>): void {
     this.deps.connection.getState().set(patch);
   }
 

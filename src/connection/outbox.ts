@@ -5,13 +5,22 @@ import type { Scan, ScanChange } from '../state';
 // The list helpers alone: the state module's face also builds the app's stores.
 import { idsWithStatus, queuedOldestFirst } from '../state/scan-list';
 import { sentDeviceName } from './device-name';
-import type { ConnectionManager } from './manager';
 import { SOCKET_OPEN } from './types';
+import type { EngineDeps, EngineState } from './types';
 
-export function enqueue(m: ConnectionManager, data: string, format: BarcodeFormat): Scan {
+/** What the outbox works with: the stores, the link's key and socket, and a way to send. */
+export interface OutboxContext {
+  readonly deps: Pick<EngineDeps, 'settings' | 'now'>;
+  readonly state: Pick<EngineState, 'ws' | 'desktop' | 'sessionKey' | 'seq' | 'retryDue'>;
+  sendFrame(frame: string): void;
+}
+
+export function enqueue(m: OutboxContext, data: string, format: BarcodeFormat): Scan {
   const store = m.deps.settings.getState();
   const desktop =
-    m.desktop ?? store.desktops.find((known) => known.deviceId === store.activeDesktopId) ?? null;
+    m.state.desktop ??
+    store.desktops.find((known) => known.deviceId === store.activeDesktopId) ??
+    null;
   const at = m.deps.now();
   const scan: Scan = {
     id: ulid(at),
@@ -32,16 +41,17 @@ export function enqueue(m: ConnectionManager, data: string, format: BarcodeForma
   return { ...scan };
 }
 
-export function requeue(m: ConnectionManager, id: string): void {
+export function requeue(m: OutboxContext, id: string): void {
   m.deps.settings.getState().updateScan(id, { status: 'queued', attempts: 0, at: m.deps.now() });
   flush(m);
 }
 
-export function flush(m: ConnectionManager): void {
-  const { ws, sessionKey, desktop } = m;
+export function flush(m: OutboxContext): void {
+  const { state } = m;
+  const { ws, sessionKey, desktop } = state;
   if (!ws || ws.readyState !== SOCKET_OPEN || !sessionKey || !desktop) return;
   // Whatever a refusal sent back to the outbox goes out now.
-  m.retryDue = false;
+  state.retryDue = false;
   const store = m.deps.settings.getState();
   const queued = queuedOldestFirst(store.scans);
   if (queued.length === 0) return;
@@ -59,9 +69,9 @@ export function flush(m: ConnectionManager): void {
       format: scan.format,
       scannedAt: scan.at,
       deviceName,
-      seq: m.seq,
+      seq: state.seq,
     };
-    m.seq += 1;
+    state.seq += 1;
     const sealed = seal(sessionKey, payload, `${desktop.sessionId}:${scan.id}`);
     const frame = pushFrame(scan.id, sealed);
     if (frame === undefined) {
@@ -87,18 +97,18 @@ function pushFrame(id: string, { nonce, ciphertext }: SealedPayload): string | u
   return frame.length > LIMITS.MAX_FRAME_BYTES ? undefined : frame;
 }
 
-export function requeueSending(m: ConnectionManager): void {
+export function requeueSending(m: OutboxContext): void {
   backToQueue(m, 'sending');
 }
 
-export function retryPaused(m: ConnectionManager): void {
+export function retryPaused(m: OutboxContext): void {
   const paused = backToQueue(m, 'paused');
-  if (paused === 0 && !m.retryDue) return;
+  if (paused === 0 && !m.state.retryDue) return;
   flush(m);
 }
 
 /** Every record in the status returns to "queued"; gives how many did. */
-function backToQueue(m: ConnectionManager, status: Scan['status']): number {
+function backToQueue(m: OutboxContext, status: Scan['status']): number {
   const store = m.deps.settings.getState();
   const ids = idsWithStatus(store.scans, status);
   if (ids.length > 0) store.updateScans(ids.map((id) => ({ id, patch: { status: 'queued' } })));

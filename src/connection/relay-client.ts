@@ -1,11 +1,31 @@
-import type { Desktop } from '../state';
+import {
+  RELAY_PAIR_PATH,
+  RELAY_REFRESH_PATH,
+  RelayRefusal,
+  RelayTokens,
+  phoneSocketUrl,
+  relayBase,
+  type RelayPairRequest,
+  type RelayRefreshRequest,
+} from '../protocol';
+import type { ConnectionStatus, Desktop, EngineErrorCode } from '../state';
 import { sentDeviceName } from './device-name';
-import type { ConnectionManager } from './manager';
 import { FATAL } from './types';
-import type { Fatal, SocketLike } from './types';
+import type { EngineDeps, EngineState, Fatal, HttpFetch, SocketLike } from './types';
 
 const HTTP_TIMEOUT_MS = 8000;
 const RELAY_OPEN_MS = 6000;
+
+/** What the relay client works with: the stores, the secure storage, HTTP and socket opening. */
+export interface RelayContext {
+  readonly deps: Pick<EngineDeps, 'identity' | 'settings' | 'fetch'>;
+  readonly state: Pick<EngineState, 'desktop' | 'pairingToken' | 'relayExchange'>;
+  /** The run is over: the engine stopped, or a later `start` or `pair` took over. */
+  superseded(run: number): boolean;
+  fail(code: EngineErrorCode): void;
+  setStatus(patch: Partial<ConnectionStatus>): void;
+  tryOpen(url: string, timeoutMs: number): Promise<SocketLike | null>;
+}
 
 export interface HttpReply {
   status: number;
@@ -13,47 +33,25 @@ export interface HttpReply {
   body: unknown;
 }
 
-interface PairingRequest {
-  sessionId: string;
-  token: string;
-  deviceId: string;
-  deviceName: string;
-  platform: 'android';
-  publicKey: string;
-}
-
-interface Tokens {
-  accessToken: string;
-  refreshToken: string;
-}
-
-export function relayBase(relay: string): string {
-  return relay.replace(/\/+$/, '');
-}
-
-export function relaySocketUrl(base: string, accessToken: string): string {
-  return `${base.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(accessToken)}`;
-}
-
-function member(body: unknown, name: string): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /** An answer that lacks either token is as good as no answer. */
-function tokensOf(body: unknown): Tokens | undefined {
-  const accessToken = member(body, 'accessToken');
-  const refreshToken = member(body, 'refreshToken');
-  return accessToken && refreshToken ? { accessToken, refreshToken } : undefined;
+function tokensOf(body: unknown): RelayTokens | undefined {
+  const parsed = RelayTokens.safeParse(body);
+  return parsed.success ? parsed.data : undefined;
+}
+
+/** The code a refusal names; a refusal naming none (or an unknown one) is an invalid token. */
+function refusalOf(body: unknown): EngineErrorCode {
+  const parsed = RelayRefusal.safeParse(body);
+  return parsed.success ? parsed.data.error : 'pairing_token_invalid';
 }
 
 export async function openRelay(
-  m: ConnectionManager,
+  m: RelayContext,
   run: number,
   pairing: boolean,
 ): Promise<SocketLike | null | Fatal> {
-  const desktop = m.desktop;
+  const { state } = m;
+  const desktop = state.desktop;
   if (!desktop?.relay) return null;
   const base = relayBase(desktop.relay);
   const self = await m.deps.identity.getIdentity();
@@ -62,10 +60,10 @@ export async function openRelay(
     // A run that is over must not spend the one-time token, nor rotate the refresh token
     // from under the run that replaced it.
     if (m.superseded(run)) return null;
-    if (!pairing || m.pairingToken === null) return refreshAccess(m, run, base, desktop);
+    if (!pairing || state.pairingToken === null) return refreshAccess(m, run, base, desktop);
     return pairWithRelay(m, run, base, desktop, {
       sessionId: desktop.sessionId,
-      token: m.pairingToken,
+      token: state.pairingToken,
       deviceId: self.deviceId,
       deviceName: sentDeviceName(settings.deviceName),
       platform: 'android',
@@ -74,7 +72,7 @@ export async function openRelay(
   });
   if (accessToken === FATAL) return FATAL;
   if (accessToken === null || m.superseded(run)) return null;
-  return m.tryOpen(relaySocketUrl(base, accessToken), RELAY_OPEN_MS);
+  return m.tryOpen(phoneSocketUrl(base, accessToken), RELAY_OPEN_MS);
 }
 
 /**
@@ -82,9 +80,9 @@ export async function openRelay(
  * the relay refuse one of them, and the refusal would delete the token the other just stored.
  * The wait is bounded, so that an exchange stuck on the secure storage holds no later run back.
  */
-function oneAtATime<T>(m: ConnectionManager, exchange: () => Promise<T>): Promise<T> {
-  const result = settledOrTimedOut(m.relayExchange, HTTP_TIMEOUT_MS).then(exchange);
-  m.relayExchange = result.catch(() => undefined);
+function oneAtATime<T>(m: RelayContext, exchange: () => Promise<T>): Promise<T> {
+  const result = settledOrTimedOut(m.state.relayExchange, HTTP_TIMEOUT_MS).then(exchange);
+  m.state.relayExchange = result.catch(() => undefined);
   return result;
 }
 
@@ -100,17 +98,17 @@ function settledOrTimedOut(previous: Promise<unknown>, ms: number): Promise<void
 }
 
 async function pairWithRelay(
-  m: ConnectionManager,
+  m: RelayContext,
   run: number,
   base: string,
   desktop: Desktop,
-  request: PairingRequest,
+  request: RelayPairRequest,
 ): Promise<string | null | Fatal> {
-  const reply = await http(m, `${base}/v1/pair`, request);
+  const reply = await http(m.deps.fetch, `${base}${RELAY_PAIR_PATH}`, request);
   if (!reply) return null;
   if (reply.status === 401 || reply.status === 409) {
     if (m.superseded(run)) return null;
-    m.fail(member(reply.body, 'error') ?? 'pairing_token_invalid');
+    m.fail(refusalOf(reply.body));
     return FATAL;
   }
   const tokens = reply.status === 201 ? tokensOf(reply.body) : undefined;
@@ -120,7 +118,7 @@ async function pairWithRelay(
 }
 
 async function refreshAccess(
-  m: ConnectionManager,
+  m: RelayContext,
   run: number,
   base: string,
   desktop: Desktop,
@@ -133,7 +131,8 @@ async function refreshAccess(
     m.setStatus({ errorCode: 'relay_not_paired' });
     return null;
   }
-  const reply = await http(m, `${base}/v1/token/refresh`, { refreshToken: stored });
+  const refresh: RelayRefreshRequest = { refreshToken: stored };
+  const reply = await http(m.deps.fetch, `${base}${RELAY_REFRESH_PATH}`, refresh);
   if (!reply) return null;
   if (reply.status === 401) {
     try {
@@ -153,7 +152,7 @@ async function refreshAccess(
 const ABORTED = Symbol('aborted');
 
 export async function http(
-  m: ConnectionManager,
+  request: HttpFetch,
   url: string,
   body: unknown,
 ): Promise<HttpReply | undefined> {
@@ -166,7 +165,6 @@ export async function http(
       resolve(ABORTED);
     }, HTTP_TIMEOUT_MS);
   });
-  const request = m.deps.fetch;
   try {
     const response = await Promise.race([
       request(url, {

@@ -1,4 +1,13 @@
-import type { ConnectionStore, IdentityApi, SettingsStore } from '../state';
+import type { KeyPair } from '../crypto';
+import type {
+  ConnectionStore,
+  Desktop,
+  EngineErrorCode,
+  Identity,
+  IdentityApi,
+  SettingsStore,
+  Transport,
+} from '../state';
 
 // Bivariant, so that both the browser's and the `ws` package's handler types fit.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -38,6 +47,33 @@ export interface EngineDeps {
 }
 
 export type Timer = ReturnType<typeof setTimeout>;
+export type Periodic = ReturnType<typeof setInterval>;
+
+/** Everything the engine knows of its link; held by the manager alone, lent in narrow views. */
+export interface EngineState {
+  ws: SocketLike | null;
+  transport: Transport | null;
+  desktop: Desktop | null;
+  /** Set while a pairing has yet to be acknowledged. */
+  pairingToken: string | null;
+  sessionKey: Uint8Array | null;
+  ephemeral: KeyPair | null;
+  /** The Identity announced in the last `hello`: its keys are the ones the PC agrees with. */
+  announced: Identity | null;
+  backoff: number;
+  seq: number;
+  /** A retryable refusal sent reads back to the outbox: the periodic retry flushes. */
+  retryDue: boolean;
+  stopped: boolean;
+  /** Each `start` and `pair` begins a new run; attempts of earlier runs must not act. */
+  run: number;
+  /** The run whose attempt is in progress, if any. */
+  attemptRun: number | null;
+  /** The relay token exchange in progress, if any. */
+  relayExchange: Promise<unknown>;
+  onPaired: ((desktop: Desktop) => void) | null;
+  onError: ((code: EngineErrorCode) => void) | null;
+}
 
 /** `readyState` of an open socket. */
 export const SOCKET_OPEN = 1;

@@ -1,6 +1,6 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import type { SecureStore } from '../state/types';
+import type { SecureStore } from './storage';
 
 // Readable once the device has been unlocked after boot, so also while the app is in the background.
 const WRITE_OPTIONS: ExpoSecureStore.SecureStoreOptions = {

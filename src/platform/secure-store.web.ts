@@ -1,4 +1,4 @@
-import type { SecureStore } from '../state/types';
+import type { SecureStore } from './storage';
 
 export interface WebSecureStoreEnv {
   indexedDB: IDBFactory;

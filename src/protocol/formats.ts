@@ -48,6 +48,7 @@ export type Nonce = z.infer<typeof Nonce>;
 
 /** A one-time pairing token of 32 bytes. */
 export const PairingToken = base64url(43);
+export type PairingToken = z.infer<typeof PairingToken>;
 
 export const DeviceName = z
   .string()

@@ -5,17 +5,43 @@ const tagOf = (value: unknown) => Object.prototype.toString.call(value);
 
 // Tags rather than instanceof, so that buffers made in another realm (a test sandbox,
 // a worker) are recognised too.
-function isByteFrame(frame: unknown): frame is ArrayBuffer | Uint8Array {
-  return (
-    tagOf(frame) === '[object ArrayBuffer]' ||
-    (ArrayBuffer.isView(frame) && tagOf(frame) === '[object Uint8Array]')
-  );
+const isArrayBuffer = (value: unknown): value is ArrayBuffer =>
+  tagOf(value) === '[object ArrayBuffer]';
+
+const isBytes = (value: unknown): value is Uint8Array =>
+  ArrayBuffer.isView(value) && tagOf(value) === '[object Uint8Array]';
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
+/**
+ * The content of a socket's message event, whichever socket library delivered it: its text, or
+ * the bytes of a binary frame; undefined for anything else. `binary: false` says the bytes came
+ * in a text frame (as the `ws` package delivers them) and are read as UTF-8.
+ */
+export function frameContent(data: unknown, binary = true): string | Uint8Array | undefined {
+  if (typeof data === 'string') return data;
+  let bytes: Uint8Array;
+  if (isArrayBuffer(data)) bytes = new Uint8Array(data);
+  // Node Buffers are views over a shared pool: copy out just their bytes.
+  else if (isBytes(data)) bytes = Uint8Array.from(data);
+  else if (Array.isArray(data) && data.every(isBytes)) bytes = joined(data);
+  else return undefined;
+  return binary ? bytes : new TextDecoder('utf-8').decode(bytes);
 }
 
 function frameText(frame: unknown): string | undefined {
-  if (typeof frame === 'string') return frame;
-  if (!isByteFrame(frame) || frame.byteLength > LIMITS.MAX_FRAME_BYTES) return undefined;
-  return new TextDecoder('utf-8', { fatal: true }).decode(frame);
+  const content = frameContent(frame);
+  if (typeof content === 'string' || content === undefined) return content;
+  if (content.byteLength > LIMITS.MAX_FRAME_BYTES) return undefined;
+  return new TextDecoder('utf-8', { fatal: true }).decode(content);
 }
 
 /** Turns a received frame into a validated message; any failure gives `undefined`. */

@@ -13,6 +13,7 @@ export {
   NACK_REASONS,
   NackReason,
   Nonce,
+  PairingToken,
   PLATFORMS,
   Platform,
   PublicKey,
@@ -38,7 +39,23 @@ export {
   ScanPayload,
   ScanPushMessage,
 } from './messages';
-export { parseMessage, serializeMessage } from './frames';
+export { frameContent, parseMessage, serializeMessage } from './frames';
+export {
+  RELAY_PAIR_PATH,
+  RELAY_PAIR_REFUSALS,
+  RELAY_PHONE_PATH,
+  RELAY_REFRESH_PATH,
+  RELAY_REFUSALS,
+  RelayPairRequest,
+  RelayRefreshRequest,
+  RelayRefusal,
+  RelayRefusalCode,
+  RelayTokens,
+  phoneSocketUrl,
+  relayBase,
+  relaySocketUrl,
+} from './relay-api';
+export type { RelayPairRefusal } from './relay-api';
 export { trimWhiteSpace } from './white-space';
 export {
   PAIRING_SCHEME,

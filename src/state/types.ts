@@ -1,6 +1,17 @@
 import type { StoreApi } from 'zustand';
 
-import type { BarcodeFormat, DeviceId, Platform, SessionId, Suffix } from '../protocol';
+import type {
+  BarcodeFormat,
+  DeviceId,
+  ErrorCode,
+  NackReason,
+  Platform,
+  RelayRefusalCode,
+  SessionId,
+  Suffix,
+} from '../protocol';
+
+export type { KeyValueStorage, SecureStore } from '../platform/storage';
 
 export type ScanMode = 'continuous' | 'single';
 export type LanguageSetting = 'auto' | 'fr' | 'en';
@@ -33,6 +44,13 @@ export interface Desktop {
   lastConnectedAt: number | null;
 }
 
+/**
+ * Every trouble the engine reports, on the link or on a read: the far end's codes and its own.
+ * Stored records may hold other texts; whoever shows one reads it as "unreachable".
+ */
+export type EngineErrorCode =
+  ErrorCode | NackReason | RelayRefusalCode | 'unreachable' | 'relay_not_paired' | 'outbox_full';
+
 export type ScanStatus =
   'queued' | 'sending' | 'sent' | 'pending_pc' | 'rejected' | 'paused' | 'failed';
 
@@ -46,7 +64,7 @@ export interface Scan {
   desktopId: string;
   desktopName: string;
   attempts: number;
-  error?: string;
+  error?: EngineErrorCode;
 }
 
 /** One record's change in `updateScans`. */
@@ -89,7 +107,7 @@ export interface ConnectionStatus {
   status: LinkStatus;
   transport: Transport | null;
   latencyMs: number | null;
-  errorCode: string | null;
+  errorCode: EngineErrorCode | null;
   pcPaused: boolean;
 }
 
@@ -115,24 +133,4 @@ export interface IdentityApi {
   getRelayRefreshToken(desktopId: string): Promise<string | undefined>;
   setRelayRefreshToken(desktopId: string, token: string): Promise<void>;
   clearRelayRefreshToken(desktopId: string): Promise<void>;
-}
-
-/** The shape of expo-secure-store that identity needs. */
-export interface SecureStore {
-  getItemAsync(key: string): Promise<string | null>;
-  setItemAsync(key: string, value: string): Promise<void>;
-  deleteItemAsync(key: string): Promise<void>;
-}
-
-/**
- * The shape of AsyncStorage that persistence needs. With `getAllKeys`, changes are kept as small
- * records under their own keys; without it, every change rewrites the whole document.
- */
-export interface KeyValueStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-  getAllKeys?(): Promise<readonly string[]>;
-  multiGet?(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
-  multiRemove?(keys: readonly string[]): Promise<void>;
 }

@@ -100,8 +100,14 @@ describe('hello', () => {
     };
     expect(onPaired).toHaveBeenCalledWith(stored);
     expect(h.settings.getState().desktops).toEqual([stored]);
-    expect(h.engine.pairingToken).toBeNull();
-    expect(h.engine.flushTimer).not.toBeNull();
+    // The pairing is spent: a later answer completes nothing more.
+    pc.answer(socket);
+    expect(onPaired).toHaveBeenCalledTimes(1);
+    // The periodic retry runs from now on, as after a start.
+    const record = h.engine.enqueue('x', 'qr');
+    socket.deliver({ type: 'scan.nack', id: record.id, reason: 'paused', retryable: true });
+    await tick(5000);
+    expect(socket.ofType('scan.push').map((push) => push.id)).toEqual([record.id, record.id]);
   });
 
   test('a pairing without relay stores a Desktop record without the field', async () => {
@@ -117,7 +123,6 @@ describe('hello', () => {
   test('the session key is the one the PC derives', async () => {
     const h = await harness({ settings: { deviceName: ' Scanner ' } });
     const { socket, key } = await linked(h, pc);
-    expect(h.engine.sessionKey).toEqual(key);
     const record = h.engine.enqueue('4006381333931', 'ean13');
     const [push] = pc.pushes(socket, key);
     expect(push).toEqual({
@@ -149,9 +154,9 @@ describe('hello', () => {
     expect(h.status().status).toBe('connecting');
     expect(h.settings.getState().desktops).toEqual([]);
     await tick(64_999);
-    expect(h.engine.ws).toBe(socket);
+    expect(socket.closeCalls).toBe(0);
     await tick(1);
-    expect(h.engine.ws).toBeNull();
+    expect(socket.closeCalls).toBe(1);
     release();
   });
 
@@ -163,7 +168,9 @@ describe('hello', () => {
     await tick();
     // A small-order point: the X25519 result would be all zeros.
     socket.deliver(pc.helloAck(b64u.encode(new Uint8Array(32)), { deviceName: 'PC' }));
-    expect(h.engine.sessionKey).toBeNull();
+    const record = h.engine.enqueue('x', 'qr');
+    expect(h.scan(record.id)?.status).toBe('queued');
+    expect(socket.ofType('scan.push')).toEqual([]);
     expect(h.status().status).toBe('connecting');
   });
 });
@@ -287,9 +294,11 @@ describe('dispatch', () => {
         : { type, deviceId: pc.deviceId, deviceName: 'PC', platform: 'linux' },
     );
     expect(h.status()).toEqual(status);
-    expect(h.engine.sessionKey).not.toBeNull();
     expect(socket.ofType('hello')).toHaveLength(1);
     expect(h.scans()[0].status).toBe('sending');
+    // The session goes on: the next read is pushed.
+    h.engine.enqueue('y', 'qr');
+    expect(socket.ofType('scan.push')).toHaveLength(2);
   });
 
   test.each([
@@ -303,7 +312,8 @@ describe('dispatch', () => {
     const { socket } = await connected(h);
     socket.deliver({ type: 'error', code, message: '' });
     expect(h.status()).toMatchObject({ status: 'connected', errorCode: code, transport: 'lan' });
-    expect(h.engine.sessionKey).not.toBeNull();
+    h.engine.enqueue('x', 'qr');
+    expect(socket.ofType('scan.push')).toHaveLength(1);
   });
 
   test.each([
@@ -318,9 +328,8 @@ describe('dispatch', () => {
     const record = h.engine.enqueue('x', 'qr');
     socket.deliver({ type: 'error', code, message: 'who?' });
     expect(h.status()).toMatchObject({ status: 'error', errorCode: code, transport: null });
-    expect(h.engine.stopped).toBe(true);
-    expect(h.engine.ws).toBeNull();
     expect(socket.closeCalls).toBe(1);
+    // Stopped for good: even a nudge opens nothing.
     h.engine.nudge();
     h.engine.nudge();
     await tick(120_000);
@@ -334,9 +343,10 @@ describe('dispatch', () => {
     const record = h.engine.enqueue('x', 'qr');
     socket.deliver({ type: 'error', code: 'peer_offline', message: '' });
     expect(h.status()).toMatchObject({ status: 'offline', errorCode: 'peer_offline' });
-    expect(h.engine.sessionKey).toBeNull();
-    expect(h.engine.ws).toBe(socket);
+    // No session to push under, but the socket stays.
+    h.engine.requeue(record.id);
     expect(h.scan(record.id)?.status).toBe('queued');
+    expect(socket.closeCalls).toBe(0);
     const key = pc.answer(socket);
     expect(h.status()).toMatchObject({ status: 'connected', errorCode: null });
     expect(pc.pushes(socket, key).at(-1)?.payload.seq).toBe(1);
@@ -351,7 +361,6 @@ describe('dispatch', () => {
     h.settings.getState().updateScan(record.id, { status: 'queued' });
     const second = pc.answer(socket);
     expect(second).not.toEqual(key);
-    expect(h.engine.sessionKey).toEqual(second);
     expect(h.status().pcPaused).toBe(false);
     expect(pc.pushes(socket, second).at(-1)?.id).toBe(record.id);
   });

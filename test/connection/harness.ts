@@ -1,5 +1,5 @@
 import { ConnectionManager } from '../../src/connection/manager';
-import type { HttpFetch, HttpResponse } from '../../src/connection/types';
+import type { EngineDeps, HttpFetch, HttpResponse } from '../../src/connection/types';
 import { b64u, deriveSessionKey, generateKeyPair, open, type KeyPair } from '../../src/crypto';
 import type { PairingInfo } from '../../src/protocol';
 import { createConnectionStore } from '../../src/state/connection-store';
@@ -149,19 +149,21 @@ export async function harness(options: HarnessOptions = {}) {
     requests.push(request);
     return fetch(request);
   };
-  const engine = new ConnectionManager({
+  const deps: EngineDeps = {
     settings,
     connection,
     identity,
     WebSocket: network.WebSocket,
     fetch: http,
     now: () => Date.now(),
-  });
+  };
+  const engine = new ConnectionManager(deps);
   await tick();
   if (!settings.getState().hydrated) throw new Error('settings store did not hydrate');
   if (options.settings) settings.getState().setSettings(options.settings);
   return {
     engine,
+    deps,
     settings,
     connection,
     network,

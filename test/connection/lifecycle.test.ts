@@ -134,7 +134,7 @@ describe('link life cycle', () => {
     const h = await harness({ settings: { transport: 'lan' } });
     let made = 0;
     const engine = new ConnectionManager({
-      ...h.engine.deps,
+      ...h.deps,
       WebSocket: class {
         constructor() {
           made += 1;
@@ -182,7 +182,8 @@ describe('link life cycle', () => {
     socket.drop();
     await tick();
     expect(h.status()).toMatchObject({ status: 'offline', errorCode: 'rate_limited' });
-    expect(h.engine.ws).toBeNull();
+    await tick(1000);
+    expect(h.network.last()).not.toBe(socket);
   });
 
   test('an early frame whose handling throws does not abandon the socket or the frames after it', async () => {
@@ -205,8 +206,10 @@ describe('link life cycle', () => {
     await tick();
     expect(socket.ofType('pong')).toHaveLength(1);
     expect(socket.ofType('hello')).toHaveLength(1);
-    expect(h.engine.ws).toBe(socket);
+    expect(socket.closeCalls).toBe(0);
     expect(h.status().status).toBe('connecting');
+    pc.answer(socket);
+    expect(h.status().status).toBe('connected');
   });
 
   test('transport "relay" for a PC without relay opens no socket and backs off', async () => {
@@ -225,7 +228,10 @@ describe('link life cycle', () => {
       'reconnecting',
       'offline',
     ]);
-    expect(h.engine.reconnectTimer).not.toBeNull();
+    // And on: the next attempt is 4 s away.
+    await tick(4000);
+    expect(log.slice(-2)).toEqual(['reconnecting', 'offline']);
+    expect(log).toHaveLength(9);
   });
 });
 
@@ -273,7 +279,14 @@ describe('attempts that outlive a stop', () => {
     await tick();
     expect(h.fetch).not.toHaveBeenCalled();
     expect(h.status().status).toBe('connecting');
-    expect(h.engine.reconnectTimer).toBeNull();
+    // No retry of the old run is left to interrupt the new one once it is linked.
+    const fresh = h.network.last();
+    fresh.open();
+    await tick();
+    pc.answer(fresh);
+    await tick(30_000);
+    expect(h.network.sockets).toHaveLength(2);
+    expect(h.status().status).toBe('connected');
   });
 });
 
@@ -423,7 +436,7 @@ describe('fail', () => {
     h.network.last().open();
     await tick();
     expect(h.status().status).toBe('offline');
-    expect(h.engine.connecting).toBe(false);
+    expect(h.network.sockets).toHaveLength(1);
     broken = false;
     await tick(1000);
     const socket = h.network.last();

@@ -248,8 +248,8 @@ describe('paused reads', () => {
     const h = await harness();
     const { socket } = await linked(h, pc);
     const record = h.engine.enqueue('x', 'qr');
-    socket.deliver({ type: 'error', code: 'peer_offline', message: '' });
-    h.engine.sessionKey = new Uint8Array(32);
+    // Queued again behind the engine's back while the session is up.
+    h.settings.getState().updateScan(record.id, { status: 'queued' });
     await tick(20_000);
     expect(h.scan(record.id)?.status).toBe('queued');
     expect(socket.ofType('scan.push')).toHaveLength(1);
@@ -264,7 +264,7 @@ describe('paused reads', () => {
     await tick(5000);
     expect(h.scan(record.id)).toMatchObject({ status: 'queued', attempts: 1 });
     expect(socket.ofType('scan.push')).toHaveLength(1);
-    expect(h.engine.ws).toBe(socket);
+    expect(socket.closeCalls).toBe(0);
   });
 
   test('after a fail the retry goes on without sending; after a failed pairing there is none', async () => {

@@ -327,7 +327,6 @@ describe('pairing through the relay', () => {
       refuse(answer);
       await tick();
       expect(onError).not.toHaveBeenCalled();
-      expect(h.engine.stopped).toBe(false);
       expect(h.status()).toMatchObject({ status: 'connecting', errorCode: null });
       socket.open();
       await tick();
@@ -366,9 +365,10 @@ describe('the PC on the relay', () => {
       errorCode: 'peer_offline',
       transport: 'relay',
     });
-    expect(h.engine.sessionKey).toBeNull();
-    expect(h.engine.ws).toBe(socket);
+    // No session to push under, but the socket stays.
+    h.engine.requeue(record.id);
     expect(h.scan(record.id)?.status).toBe('queued');
+    expect(socket.closeCalls).toBe(0);
     socket.deliver(pc.joined());
     await tick();
     expect(socket.ofType('hello')).toHaveLength(2);
@@ -383,11 +383,10 @@ describe('the PC on the relay', () => {
     const { socket } = await relayLinked(h);
     socket.deliver({ type: 'peer.left', deviceId: pc.deviceId });
     await tick(64_999);
-    expect(h.engine.ws).toBe(socket);
+    expect(socket.closeCalls).toBe(0);
     expect(h.status()).toMatchObject({ status: 'offline', transport: 'relay' });
     await tick(1);
     expect(socket.closeCalls).toBe(1);
-    expect(h.engine.ws).toBeNull();
     expect(h.status()).toMatchObject({ status: 'offline', transport: null, latencyMs: null });
     await tick(999);
     expect(h.requests).toHaveLength(1);
@@ -406,11 +405,11 @@ describe('the PC on the relay', () => {
     await tick();
     const fresh = h.network.last();
     expect(fresh).not.toBe(socket);
-    expect(h.engine.ws).toBe(socket);
+    expect(socket.closeCalls).toBe(0);
     fresh.open();
     await tick();
     expect(socket.closeCalls).toBe(1);
-    expect(h.engine.ws).toBe(fresh);
+    expect(fresh.closeCalls).toBe(0);
     expect(fresh.ofType('hello')).toHaveLength(1);
     socket.deliver(pc.joined());
     await tick();
@@ -425,7 +424,8 @@ describe('the PC on the relay', () => {
     const record = h.engine.enqueue('x', 'qr');
     socket.deliver(pc.joined());
     expect(h.scan(record.id)?.status).toBe('queued');
-    expect(h.engine.sessionKey).toEqual(key);
+    h.engine.requeue(record.id);
+    expect(pc.pushes(socket, key).at(-1)?.id).toBe(record.id);
     await tick();
     expect(socket.ofType('hello')).toHaveLength(2);
   });
@@ -513,8 +513,7 @@ describe('the LAN probe', () => {
     await tick();
     expect(relay.sent).toHaveLength(sent);
     expect(h.status()).toEqual(status);
-    expect(h.engine.ws).toBe(lan);
-    expect(h.engine.sessionKey).toEqual(key);
+    expect(pc.pushes(lan, key).map((push) => push.id)).toEqual([record.id]);
     expect(h.scan(record.id)?.status).toBe('sending');
     expect(lan.closeCalls).toBe(0);
   });
@@ -530,6 +529,6 @@ describe('the LAN probe', () => {
     await tick();
     expect(lan.closeCalls).toBe(1);
     expect(lan.sent).toEqual([]);
-    expect(h.engine.ws).toBeNull();
+    expect(h.status()).toMatchObject({ status: 'offline', transport: null });
   });
 });

@@ -206,7 +206,8 @@ describe('Devices', () => {
     ['error', null, null],
   ] as const)('status %s with code %s: error line %s', async (status, errorCode, text) => {
     const a = pc(1);
-    await open([a], a, { status, errorCode });
+    // A code the app does not know yet stands for one a newer peer may send.
+    await open([a], a, { status, errorCode: errorCode as ConnectionStatus['errorCode'] });
     const shown = screen.queryAllByText(/unreachable|no longer recognises|pairing code/);
     expect(shown.map((node) => node.props.children)).toEqual(text ? [text] : []);
   });

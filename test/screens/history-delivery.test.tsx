@@ -17,7 +17,7 @@ jest.mock('react-native-safe-area-context', () => ({
 }));
 
 // The app's engine on a real socket client instead of the test platform's stand-in.
-Object.assign(connection.deps, { WebSocket });
+Object.assign(globalThis, { WebSocket });
 
 const TIMEOUT = { timeout: 5000 };
 

@@ -122,7 +122,7 @@ describe('History', () => {
 
   test('resend on a sent record queues it again with a new time; it keeps its place', () => {
     useSettings.setState({
-      scans: [scan('a', 'queued'), scan('b', 'sent', { error: 'x' }), scan('c', 'failed')],
+      scans: [scan('a', 'queued'), scan('b', 'sent', { error: 'duplicate' }), scan('c', 'failed')],
     });
     render(<History />);
     const before = Date.now();
@@ -131,7 +131,7 @@ describe('History', () => {
     expect(requeue.mock.calls).toEqual([['b']]);
     expect(ids()).toEqual(['a', 'b', 'c']);
     const b = useSettings.getState().scans[1];
-    expect(b).toMatchObject({ status: 'queued', attempts: 0, error: 'x' });
+    expect(b).toMatchObject({ status: 'queued', attempts: 0, error: 'duplicate' });
     expect(b.at).toBeGreaterThanOrEqual(before);
     const shown = within(item('data-b'));
     expect(shown.getByText('Queued')).toBeTruthy();

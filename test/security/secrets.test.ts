@@ -118,8 +118,9 @@ test('no key or token is printed or written anywhere but where it must be kept',
   const phones: Phone[] = [];
   const watch = setInterval(() => {
     for (const phone of phones) {
-      keep('session key', phone.engine.sessionKey);
-      keep('ephemeral private key', phone.engine.ephemeral?.privateKey);
+      const held = phone.engine.heldSecrets();
+      keep('session key', held.sessionKey);
+      keep('ephemeral private key', held.ephemeralPrivateKey);
     }
   }, 1);
   const codes: PairingInfo[] = [];
