@@ -13,6 +13,7 @@ import {
   Row,
   Screen,
   Segmented,
+  type SegmentedOption,
   SettingsSection,
   settingOf,
   Toggle,
@@ -25,10 +26,10 @@ import { version as packageVersion } from '../../package.json';
 
 const VERSION = Constants.expoConfig?.version ?? packageVersion;
 
-const DEDUPE_OPTIONS = [
-  { value: '1000', label: '1 s' },
-  { value: '2000', label: '2 s' },
-  { value: '5000', label: '5 s' },
+const DEDUPE_OPTIONS: readonly SegmentedOption<number>[] = [
+  { value: 1000, label: '1 s' },
+  { value: 2000, label: '2 s' },
+  { value: 5000, label: '5 s' },
 ];
 
 function write(patch: Partial<Settings>) {
@@ -78,7 +79,7 @@ export default function SettingsScreen() {
                   { value: 'continuous', label: t.mode_continuous },
                   { value: 'single', label: t.mode_single },
                 ]}
-                onChange={(v) => write({ scanMode: v === 'single' ? 'single' : 'continuous' })}
+                onChange={(v) => write({ scanMode: v })}
               />
             }
           />
@@ -99,9 +100,9 @@ export default function SettingsScreen() {
             control={
               <Segmented
                 compact
-                value={String(get('dedupeMs'))}
+                value={get('dedupeMs')}
                 options={DEDUPE_OPTIONS}
-                onChange={(v) => write({ dedupeMs: Number(v) })}
+                onChange={(v) => write({ dedupeMs: v })}
               />
             }
           />
@@ -162,14 +163,14 @@ export default function SettingsScreen() {
             control={
               <Segmented
                 compact
-                value={String(get('retentionDays'))}
+                value={get('retentionDays')}
                 options={[
-                  { value: '0', label: t.ret_0 },
-                  { value: '1', label: t.ret_1 },
-                  { value: '7', label: t.ret_7 },
-                  { value: '30', label: t.ret_30 },
+                  { value: 0, label: t.ret_0 },
+                  { value: 1, label: t.ret_1 },
+                  { value: 7, label: t.ret_7 },
+                  { value: 30, label: t.ret_30 },
                 ]}
-                onChange={(v) => write({ retentionDays: Number(v) })}
+                onChange={(v) => write({ retentionDays: v })}
               />
             }
           />
@@ -185,7 +186,7 @@ export default function SettingsScreen() {
                   { value: 'lan', label: t.transport_lan },
                   { value: 'relay', label: t.transport_relay },
                 ]}
-                onChange={(v) => write({ transport: v as Settings['transport'] })}
+                onChange={(v) => write({ transport: v })}
               />
             }
           />
@@ -200,7 +201,7 @@ export default function SettingsScreen() {
                   { value: 'fr', label: 'FR' },
                   { value: 'en', label: 'EN' },
                 ]}
-                onChange={(v) => write({ language: v as Settings['language'] })}
+                onChange={(v) => write({ language: v })}
               />
             }
             last

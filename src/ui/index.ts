@@ -8,7 +8,12 @@ export { IconButton, type IconButtonProps } from './icon-button';
 export { Reticle, type ReticleProps } from './reticle';
 export { Row, type RowProps } from './row';
 export { Screen, type ScreenProps } from './screen';
-export { Segmented, type SegmentedOption, type SegmentedProps } from './segmented';
+export {
+  Segmented,
+  type SegmentedOption,
+  type SegmentedProps,
+  type SegmentedValue,
+} from './segmented';
 export { Steps, type StepItem } from './steps';
 export { Body, Display, Eyebrow, Hint, Label, Mono } from './text';
 export { colors, fonts, hitSlop, radius, space } from './theme';

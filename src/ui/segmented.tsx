@@ -12,15 +12,17 @@ import {
 import { KIT_EASING } from './easing';
 import { colors, fonts, radius } from './theme';
 
-export interface SegmentedOption {
-  value: string;
+export type SegmentedValue = string | number;
+
+export interface SegmentedOption<V extends SegmentedValue = string> {
+  value: V;
   label: string;
 }
 
-export interface SegmentedProps {
-  value: string;
-  options: readonly SegmentedOption[];
-  onChange: (value: string) => void;
+export interface SegmentedProps<V extends SegmentedValue = string> {
+  value: V;
+  options: readonly SegmentedOption<V>[];
+  onChange: (value: V) => void;
   compact?: boolean;
 }
 
@@ -32,13 +34,18 @@ interface Placement {
 const OPTION_RADIUS = 9;
 const SLIDE_MS = 220;
 
-export function Segmented({ value, options, onChange, compact = false }: SegmentedProps) {
+export function Segmented<V extends SegmentedValue>({
+  value,
+  options,
+  onChange,
+  compact = false,
+}: SegmentedProps<V>) {
   const [indicator] = useState(() => ({
     x: new Animated.Value(0),
     w: new Animated.Value(0),
     r: new Animated.Value(0),
   }));
-  const layouts = useRef(new Map<string, Placement>());
+  const layouts = useRef(new Map<V, Placement>());
   const placed = useRef(false);
 
   const place = useCallback(
@@ -68,7 +75,7 @@ export function Segmented({ value, options, onChange, compact = false }: Segment
     if (entry) place(entry);
   }, [value, known, place]);
 
-  const onOptionLayout = (optionValue: string) => (event: LayoutChangeEvent) => {
+  const onOptionLayout = (optionValue: V) => (event: LayoutChangeEvent) => {
     const { x, width } = event.nativeEvent.layout;
     const stored = layouts.current.get(optionValue);
     if (stored && stored.x === x && stored.width === width) return;
@@ -85,7 +92,7 @@ export function Segmented({ value, options, onChange, compact = false }: Segment
           const selected = option.value === value;
           return (
             <Pressable
-              key={option.value}
+              key={String(option.value)}
               accessibilityRole="radio"
               // A web radio carries its state in aria-checked alone; aria-selected is refused there.
               aria-checked={selected}
