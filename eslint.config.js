@@ -1,7 +1,59 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Modules that reach the device: only src/platform may import them.
+const DEVICE_MODULES = [
+  'expo-camera',
+  'expo-haptics',
+  'expo-audio',
+  'expo-keep-awake',
+  'expo-clipboard',
+  'expo-secure-store',
+  '@react-native-async-storage/async-storage',
+].map((name) => ({
+  group: [name, `${name}/*`],
+  message: 'Device modules are reached through src/platform.',
+}));
+
+// The peers and Node scripts run the protocol and crypto as they are.
+const APP_RUNTIME = [
+  {
+    group: ['react', 'react/*', 'react-native', 'react-native/*', 'react-native-*'],
+    message: 'The protocol and crypto run outside the app: no React or React Native here.',
+  },
+  {
+    group: ['expo', 'expo/*', 'expo-*', '@expo/*', '@react-native-async-storage/*'],
+    message: 'The protocol and crypto run outside the app: no Expo module here.',
+  },
+  {
+    group: ['**/platform', '**/platform/*'],
+    message: 'The protocol and crypto take nothing from the platform.',
+  },
+];
+
+const ENGINE_INTERNALS = {
+  group: ['**/connection/*', '!**/connection/index'],
+  message: 'Screens reach the engine through src/connection (its index) only.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'public/*'] },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: DEVICE_MODULES }] },
+  },
+  {
+    files: ['src/protocol/**/*.{ts,tsx}', 'src/crypto/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: APP_RUNTIME }],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...DEVICE_MODULES, ENGINE_INTERNALS] }],
+    },
+  },
 ]);
