@@ -110,13 +110,7 @@ export class ConnectionManager {
 
   start(desktop: Desktop): void {
     this.guard(() => {
-      this.stop();
-      const s = this.s;
-      s.run += 1;
-      s.stopped = false;
-      s.desktop = desktop;
-      s.pairingToken = null;
-      s.backoff = INITIAL_BACKOFF_MS;
+      this.beginRun(desktop, null);
       void this.connect(false);
       this.startFlushTimer();
     });
@@ -128,13 +122,7 @@ export class ConnectionManager {
     onError: (code: EngineErrorCode) => void,
   ): void {
     this.guard(() => {
-      this.stop();
-      const s = this.s;
-      s.run += 1;
-      s.stopped = false;
-      s.onPaired = onPaired;
-      s.onError = onError;
-      s.desktop = {
+      const desktop: Desktop = {
         deviceId: info.desktopDeviceId,
         name: info.desktopName,
         publicKey: info.desktopPublicKey,
@@ -145,8 +133,9 @@ export class ConnectionManager {
         pairedAt: this.deps.now(),
         lastConnectedAt: null,
       };
-      s.pairingToken = info.token;
-      s.backoff = INITIAL_BACKOFF_MS;
+      this.beginRun(desktop, info.token);
+      this.s.onPaired = onPaired;
+      this.s.onError = onError;
       void this.connect(true);
     });
   }
@@ -190,6 +179,17 @@ export class ConnectionManager {
       sessionKey: this.s.sessionKey,
       ephemeralPrivateKey: this.s.ephemeral?.privateKey ?? null,
     };
+  }
+
+  /** Ends whatever ran and begins a new run for the desktop. */
+  private beginRun(desktop: Desktop, pairingToken: string | null): void {
+    this.stop();
+    const s = this.s;
+    s.run += 1;
+    s.stopped = false;
+    s.desktop = desktop;
+    s.pairingToken = pairingToken;
+    s.backoff = INITIAL_BACKOFF_MS;
   }
 
   /** An attempt of the current run is in progress. */
