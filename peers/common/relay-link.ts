@@ -1,7 +1,14 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
 import { z } from 'zod';
 
-import { DeviceId, DeviceName, LIMITS, PairingInfo, Platform, SessionId } from '../../src/protocol';
+import {
+  DeviceId,
+  DeviceName,
+  LIMITS,
+  PairingToken,
+  Platform,
+  SessionId,
+} from '../../src/protocol';
 
 /**
  * The link between a desktop and the relay: one WebSocket at `DESKTOP_LINK_PATH` carrying JSON
@@ -24,7 +31,7 @@ const LinkId = DeviceId;
 // A phone frame travels as the very text the phone sent, so every frame that `parseMessage`
 // accepts (at most `MAX_FRAME_BYTES` characters) fits.
 /** 32 bytes in base64url: the desktop's secret and the hash of a pairing token alike. */
-const Token32 = PairingInfo.shape.token;
+const Token32 = PairingToken;
 const FrameData = z.string().min(1).max(LIMITS.MAX_FRAME_BYTES);
 
 export const DesktopEnvelope = z.discriminatedUnion('type', [
@@ -69,7 +76,4 @@ function parseWith<T>(schema: z.ZodType<T>, text: string): T | undefined {
 export const parseDesktopEnvelope = (text: string) => parseWith(DesktopEnvelope, text);
 export const parseRelayEnvelope = (text: string) => parseWith(RelayEnvelope, text);
 
-/** WebSocket address of a relay endpoint from the relay's http(s) base. */
-export function relaySocketUrl(base: string, path: string): string {
-  return base.replace(/\/+$/, '').replace(/^http/, 'ws') + path;
-}
+export { relaySocketUrl } from '../../src/protocol';

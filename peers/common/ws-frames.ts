@@ -1,17 +1,13 @@
 import type { RawData } from 'ws';
 
-import { LIMITS } from '../../src/protocol';
+import { LIMITS, frameContent as contentOf } from '../../src/protocol';
 
 export type FrameContent = string | Uint8Array;
 
 /** What `parseMessage` should read from a `ws` message event. */
 export function frameContent(data: RawData, isBinary: boolean): FrameContent {
-  const bytes = Array.isArray(data)
-    ? Buffer.concat(data)
-    : data instanceof ArrayBuffer
-      ? Buffer.from(data)
-      : data;
-  return isBinary ? bytes : bytes.toString('utf8');
+  // A `ws` event always carries bytes; anything else would read as an empty, invalid frame.
+  return contentOf(data, isBinary) ?? '';
 }
 
 /** The error code to answer a frame that failed to parse with. */

@@ -2,31 +2,19 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 
 import {
-  DeviceId,
-  DeviceName,
-  PairingInfo,
-  Platform,
-  PublicKey,
-  SessionId,
+  RELAY_PAIR_PATH,
+  RELAY_REFRESH_PATH,
+  RelayPairRequest,
+  RelayRefreshRequest,
+  type RelayRefusal,
+  type RelayRefusalCode,
+  type RelayTokens,
 } from '../../src/protocol';
 import type { RelayRegistry } from './relay-registry';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 
-const Token = PairingInfo.shape.token;
-
-const PairBody = z.strictObject({
-  sessionId: SessionId,
-  token: Token,
-  deviceId: DeviceId,
-  deviceName: DeviceName,
-  platform: Platform,
-  publicKey: PublicKey,
-});
-
-const RefreshBody = z.strictObject({ refreshToken: Token });
-
-type BodyResult = { ok: true; value: unknown } | { ok: false; error: string };
+type BodyResult = { ok: true; value: unknown } | { ok: false; error: RelayRefusalCode };
 
 /** Reads the whole body, keeping at most `MAX_BODY_BYTES`, so that the answer always gets out. */
 function readJsonBody(req: IncomingMessage): Promise<BodyResult> {
@@ -64,7 +52,12 @@ const PREFLIGHT = {
   'access-control-max-age': '600',
 };
 
-function reply(res: ServerResponse, status: number, body: object, headers = {}): void {
+function reply(
+  res: ServerResponse,
+  status: number,
+  body: RelayTokens | RelayRefusal,
+  headers = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json',
@@ -114,9 +107,9 @@ type Route = (registry: RelayRegistry, req: IncomingMessage, res: ServerResponse
 
 const routes = new Map<string, Route>([
   [
-    '/v1/pair',
+    RELAY_PAIR_PATH,
     async (registry, req, res) => {
-      const request = await readRequest(req, res, PairBody);
+      const request = await readRequest(req, res, RelayPairRequest);
       if (!request) return;
       const outcome = registry.pair(request);
       if (outcome.ok) return reply(res, 201, outcome.tokens);
@@ -125,9 +118,9 @@ const routes = new Map<string, Route>([
     },
   ],
   [
-    '/v1/token/refresh',
+    RELAY_REFRESH_PATH,
     async (registry, req, res) => {
-      const request = await readRequest(req, res, RefreshBody);
+      const request = await readRequest(req, res, RelayRefreshRequest);
       if (!request) return;
       const tokens = registry.refresh(request.refreshToken);
       if (tokens) reply(res, 200, tokens);

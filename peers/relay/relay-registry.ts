@@ -1,4 +1,10 @@
-import { LIMITS, type Platform } from '../../src/protocol';
+import {
+  LIMITS,
+  type Platform,
+  type RelayPairRefusal,
+  type RelayPairRequest,
+  type RelayTokens,
+} from '../../src/protocol';
 import { constantTimeEqual, generatePairingToken, hashToken } from '../../src/crypto';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits, RegistrationLimiter } from './registration-limits';
 
@@ -20,23 +26,11 @@ export interface PhonePairing {
   publicKey: string;
 }
 
-export interface PairRequest {
-  sessionId: string;
-  token: string;
-  deviceId: string;
-  deviceName: string;
-  platform: Platform;
-  publicKey: string;
-}
-
-export interface RelayTokens {
-  accessToken: string;
-  refreshToken: string;
-}
+export type PairRequest = RelayPairRequest;
+export type { RelayTokens };
 
 export type PairOutcome =
-  | { ok: true; tokens: RelayTokens }
-  | { ok: false; error: 'pairing_token_invalid' | 'pairing_token_expired' | 'unauthorized' };
+  { ok: true; tokens: RelayTokens } | { ok: false; error: RelayPairRefusal };
 
 export type Registration = 'accepted' | 'refused' | 'limited';
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
+import { RELAY_PHONE_PATH } from '../../src/protocol';
 import { localBase } from '../common/hosts';
 import { DESKTOP_LINK_PATH } from '../common/relay-link';
 import { MAX_ENVELOPE_PAYLOAD, MAX_SOCKET_PAYLOAD } from '../common/ws-frames';
@@ -12,7 +13,6 @@ import { type PhonePairing, RelayRegistry } from './relay-registry';
 import { type RelayLimits, clientKey } from './registration-limits';
 
 export const DEFAULT_RELAY_PORT = 47392;
-const PHONE_LINK_PATH = '/ws';
 
 /** How often the relay drops what has lapsed even when no request comes. */
 export const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
@@ -65,7 +65,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { path, query } = requestTarget(req.url);
-    if (path === PHONE_LINK_PATH) {
+    if (path === RELAY_PHONE_PATH) {
       if (!query.get('token')) return refuseUpgrade(socket, '401 Unauthorized');
       phoneSockets.handleUpgrade(req, socket, head, (ws) => hub.acceptPhone(ws, grants.get(req)!));
     } else if (path === DESKTOP_LINK_PATH) {

@@ -34,7 +34,8 @@ export function frameContent(data: unknown, binary = true): string | Uint8Array 
   else if (isBytes(data)) bytes = Uint8Array.from(data);
   else if (Array.isArray(data) && data.every(isBytes)) bytes = joined(data);
   else return undefined;
-  return binary ? bytes : new TextDecoder('utf-8').decode(bytes);
+  // Read as Node reads a text frame: a leading byte-order mark stays part of the text.
+  return binary ? bytes : new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 }
 
 function frameText(frame: unknown): string | undefined {
