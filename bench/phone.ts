@@ -14,9 +14,9 @@ import type {
   Desktop,
   KeyValueStorage,
   Scan,
-  SecureStore,
   SettingsStore,
 } from '../src/state/types';
+import { memoryKeyValue, memorySecureStore } from '../test/support/memory';
 import { nextTurn, within } from './measure';
 
 const WAIT_MS = 20000;
@@ -31,8 +31,12 @@ export class CountingStorage implements KeyValueStorage {
   private counted = 0;
   // Measured when asked for: sizing a long text inside the write would add to the timed path.
   private uncounted: string[] = [];
+  // Reads are answered at once, from the same map the writes change.
+  private readonly reads: Required<KeyValueStorage>;
 
-  constructor(readonly map = new Map<string, string>()) {}
+  constructor(readonly map = new Map<string, string>()) {
+    this.reads = memoryKeyValue(map);
+  }
 
   /** Bytes written so far. */
   get bytes(): number {
@@ -41,8 +45,8 @@ export class CountingStorage implements KeyValueStorage {
     return this.counted;
   }
 
-  async getItem(key: string): Promise<string | null> {
-    return this.map.get(key) ?? null;
+  getItem(key: string): Promise<string | null> {
+    return this.reads.getItem(key);
   }
 
   setItem(key: string, value: string): Promise<void> {
@@ -58,12 +62,12 @@ export class CountingStorage implements KeyValueStorage {
   }
 
   // The batch operations of AsyncStorage, for persistence that keeps records under several keys.
-  async getAllKeys(): Promise<readonly string[]> {
-    return [...this.map.keys()];
+  getAllKeys(): Promise<readonly string[]> {
+    return this.reads.getAllKeys();
   }
 
-  async multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
-    return keys.map((key) => [key, this.map.get(key) ?? null] as const);
+  multiGet(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]> {
+    return this.reads.multiGet(keys);
   }
 
   /** One write, as AsyncStorage makes it one batch. */
@@ -97,14 +101,6 @@ export class CountingStorage implements KeyValueStorage {
   copy(): CountingStorage {
     return new CountingStorage(new Map(this.map));
   }
-}
-
-function memorySecureStore(map = new Map<string, string>()): SecureStore {
-  return {
-    getItemAsync: async (key) => map.get(key) ?? null,
-    setItemAsync: async (key, value) => void map.set(key, value),
-    deleteItemAsync: async (key) => void map.delete(key),
-  };
 }
 
 /**

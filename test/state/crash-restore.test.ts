@@ -3,6 +3,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { FoldOptions, PersistedState } from '../../src/state/persisted-document';
 import { createSettingsStore } from '../../src/state/settings-store';
 import type { KeyValueStorage, Scan, SettingsStore } from '../../src/state/types';
+import { memoryKeyValue } from '../support/memory';
 
 import { persistedOf, scan, settle } from './memory-storage';
 
@@ -123,15 +124,7 @@ async function run(n: number, mode: Mode, persistence: FoldOptions | undefined) 
 }
 
 function copyOf(map: Map<string, string>): KeyValueStorage {
-  const copy = new Map(map);
-  return {
-    getItem: async (key) => copy.get(key) ?? null,
-    setItem: async (key, value) => void copy.set(key, value),
-    removeItem: async (key) => void copy.delete(key),
-    getAllKeys: async () => [...copy.keys()],
-    multiGet: async (keys) => keys.map((key) => [key, copy.get(key) ?? null] as const),
-    multiRemove: async (keys) => keys.forEach((key) => copy.delete(key)),
-  };
+  return memoryKeyValue(new Map(map));
 }
 
 const FOLDINGS: [string, FoldOptions | undefined][] = [

@@ -1,7 +1,10 @@
 import type { KeyValueStorage, SecureStore } from '../../src/state/types';
 
-/** Key-value storage over a map the test can read and share between "app restarts". */
-export function memoryKeyValue(map = new Map<string, string>()): KeyValueStorage {
+/**
+ * Key-value storage over a map the caller can read and share between "app restarts"; every
+ * operation completes at once. Used by the tests and the benchmarks alike.
+ */
+export function memoryKeyValue(map = new Map<string, string>()): Required<KeyValueStorage> {
   return {
     getItem: async (key) => map.get(key) ?? null,
     setItem: async (key, value) => void map.set(key, value),
