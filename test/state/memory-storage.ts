@@ -1,4 +1,5 @@
 import type { KeyValueStorage, Scan, SettingsStore } from '../../src/state/types';
+import { memoryKeyValue } from '../support/memory';
 
 export interface Write {
   key: string;
@@ -13,7 +14,7 @@ export function memoryStorage(initial: Record<string, string> = {}) {
   const held: (() => void)[] = [];
   let holding = false;
   const storage: KeyValueStorage = {
-    getItem: async (key) => map.get(key) ?? null,
+    ...memoryKeyValue(map),
     setItem: (key, value) => {
       writes.push({ key, value });
       const apply = () => void map.set(key, value);
@@ -27,8 +28,6 @@ export function memoryStorage(initial: Record<string, string> = {}) {
       removals.push(key);
       map.delete(key);
     },
-    getAllKeys: async () => [...map.keys()],
-    multiGet: async (keys) => keys.map((key) => [key, map.get(key) ?? null] as const),
     multiRemove: async (keys) => {
       removals.push(...keys);
       for (const key of keys) map.delete(key);
