@@ -59,7 +59,7 @@ type EngineContext = HandshakeContext & OutboxContext & RelayContext;
  * it to retry at once, and hand it reads; everything else shows in the stores.
  */
 export class ConnectionManager {
-  private readonly s: EngineState = {
+  private readonly state: EngineState = {
     ws: null,
     transport: null,
     desktop: null,
@@ -89,7 +89,7 @@ export class ConnectionManager {
   constructor(private readonly deps: EngineDeps) {
     this.context = {
       deps,
-      state: this.s,
+      state: this.state,
       send: (message) => this.send(message),
       sendFrame: (frame) => this.sendFrame(frame),
       setStatus: (patch) => this.setStatus(patch),
@@ -98,7 +98,7 @@ export class ConnectionManager {
       flush: () => flush(this.context),
       requeueSending: () => requeueSending(this.context),
       resetBackoff: () => {
-        this.s.backoff = INITIAL_BACKOFF_MS;
+        this.state.backoff = INITIAL_BACKOFF_MS;
       },
       keepRetrying: () => {
         if (this.timers.flush === null) this.startFlushTimer();
@@ -134,15 +134,15 @@ export class ConnectionManager {
         lastConnectedAt: null,
       };
       this.beginRun(desktop, info.token);
-      this.s.onPaired = onPaired;
-      this.s.onError = onError;
+      this.state.onPaired = onPaired;
+      this.state.onError = onError;
       void this.connect(true);
     });
   }
 
   stop(): void {
     this.guard(() => {
-      this.s.stopped = true;
+      this.state.stopped = true;
       this.cancelTimers();
       this.closeSocket();
       // Their link is closed, so their answers can never come: the next flush sends them again.
@@ -154,10 +154,10 @@ export class ConnectionManager {
   /** Tries again at once rather than at the end of the back-off (the app came to the front). */
   nudge(): void {
     this.guard(() => {
-      if (this.s.stopped || !this.s.desktop) return;
+      if (this.state.stopped || !this.state.desktop) return;
       if (this.deps.connection.getState().status === 'connected') return;
       this.timers.reconnect = clearTimer(this.timers.reconnect);
-      this.s.backoff = INITIAL_BACKOFF_MS;
+      this.state.backoff = INITIAL_BACKOFF_MS;
       void this.connect(false);
     });
   }
@@ -176,15 +176,15 @@ export class ConnectionManager {
    */
   heldSecrets(): { sessionKey: Uint8Array | null; ephemeralPrivateKey: Uint8Array | null } {
     return {
-      sessionKey: this.s.sessionKey,
-      ephemeralPrivateKey: this.s.ephemeral?.privateKey ?? null,
+      sessionKey: this.state.sessionKey,
+      ephemeralPrivateKey: this.state.ephemeral?.privateKey ?? null,
     };
   }
 
   /** Ends whatever ran and begins a new run for the desktop. */
   private beginRun(desktop: Desktop, pairingToken: string | null): void {
     this.stop();
-    const s = this.s;
+    const s = this.state;
     s.run += 1;
     s.stopped = false;
     s.desktop = desktop;
@@ -194,11 +194,11 @@ export class ConnectionManager {
 
   /** An attempt of the current run is in progress. */
   private get connecting(): boolean {
-    return this.s.attemptRun === this.s.run;
+    return this.state.attemptRun === this.state.run;
   }
 
   private superseded(run: number): boolean {
-    return this.s.stopped || run !== this.s.run;
+    return this.state.stopped || run !== this.state.run;
   }
 
   private cancelTimers(): void {
@@ -210,7 +210,7 @@ export class ConnectionManager {
   }
 
   private async connect(pairing: boolean): Promise<void> {
-    const s = this.s;
+    const s = this.state;
     if (s.stopped || !s.desktop || this.connecting) return;
     const run = s.run;
     s.attemptRun = run;
@@ -246,7 +246,7 @@ export class ConnectionManager {
       }
     }
 
-    if (setting !== 'lan' && this.s.desktop?.relay) {
+    if (setting !== 'lan' && this.state.desktop?.relay) {
       const result = await openRelay(this.context, run, pairing);
       if (result === FATAL) return;
       if (this.superseded(run)) {
@@ -256,7 +256,7 @@ export class ConnectionManager {
       if (result) {
         this.adopt(result, 'relay');
         await sendHello(this.context, pairing);
-        if (this.s.ws === result) this.startLanProbe();
+        if (this.state.ws === result) this.startLanProbe();
         return;
       }
     }
@@ -266,7 +266,7 @@ export class ConnectionManager {
   }
 
   private async openLan(run: number, timeoutMs: number): Promise<SocketLike | null> {
-    for (const entry of this.s.desktop?.lan ?? []) {
+    for (const entry of this.state.desktop?.lan ?? []) {
       if (this.superseded(run)) return null;
       const socket = await this.tryOpen(`ws://${entry}`, timeoutMs);
       if (socket) return socket;
@@ -318,8 +318,8 @@ export class ConnectionManager {
     const early = this.early.get(socket);
     this.early.delete(socket);
     this.closeSocket();
-    this.s.ws = socket;
-    this.s.transport = transport;
+    this.state.ws = socket;
+    this.state.transport = transport;
     this.setStatus({ transport });
     socket.onopen = ignore;
     socket.onmessage = (event) => this.guard(() => onMessage(this.context, event.data));
@@ -328,14 +328,14 @@ export class ConnectionManager {
     this.resetWatchdog();
     for (const frame of early?.frames ?? []) {
       this.guard(() => {
-        if (this.s.ws === socket) onMessage(this.context, frame);
+        if (this.state.ws === socket) onMessage(this.context, frame);
       });
     }
     if (early?.closed) this.guard(() => this.onClose(socket));
   }
 
   private closeSocket(): void {
-    const s = this.s;
+    const s = this.state;
     const socket = s.ws;
     s.ws = null;
     s.transport = null;
@@ -345,17 +345,17 @@ export class ConnectionManager {
   }
 
   private onClose(socket: SocketLike): void {
-    if (socket !== this.s.ws) return;
+    if (socket !== this.state.ws) return;
     this.closeSocket();
     this.timers.watchdog = clearTimer(this.timers.watchdog);
     requeueSending(this.context);
-    if (this.s.stopped) return;
+    if (this.state.stopped) return;
     this.setStatus({ status: 'offline', transport: null, latencyMs: null });
     this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
-    const s = this.s;
+    const s = this.state;
     if (s.stopped) return;
     this.timers.reconnect = clearTimer(this.timers.reconnect);
     this.setStatus({ status: 'offline' });
@@ -371,24 +371,24 @@ export class ConnectionManager {
     this.timers.watchdog = setTimeout(() => {
       this.timers.watchdog = null;
       this.guard(() => {
-        if (this.s.ws) this.onClose(this.s.ws);
+        if (this.state.ws) this.onClose(this.state.ws);
       });
     }, WATCHDOG_MS);
   }
 
   private startLanProbe(): void {
     this.timers.lanProbe = clearPeriodic(this.timers.lanProbe);
-    const run = this.s.run;
+    const run = this.state.run;
     this.timers.lanProbe = setInterval(() => void this.probeLan(run), LAN_PROBE_INTERVAL_MS);
   }
 
   private async probeLan(run: number): Promise<void> {
     try {
-      if (this.superseded(run) || this.s.transport !== 'relay') return;
+      if (this.superseded(run) || this.state.transport !== 'relay') return;
       if (this.deps.settings.getState().settings.transport === 'relay') return;
       const socket = await this.openLan(run, PROBE_OPEN_MS);
       if (!socket) return;
-      if (this.superseded(run) || this.s.transport !== 'relay') {
+      if (this.superseded(run) || this.state.transport !== 'relay') {
         closeQuietly(socket);
         return;
       }
@@ -403,9 +403,9 @@ export class ConnectionManager {
   }
 
   private fail(code: EngineErrorCode): void {
-    const onError = this.s.onError;
+    const onError = this.state.onError;
     if (onError) this.guard(() => onError(code));
-    this.s.stopped = true;
+    this.state.stopped = true;
     this.closeSocket();
     this.setStatus({ status: 'error', errorCode: code, transport: null });
   }
@@ -423,7 +423,7 @@ export class ConnectionManager {
 
   /** Sends an already written message as one frame, if the socket is open. */
   private sendFrame(frame: string): void {
-    const socket = this.s.ws;
+    const socket = this.state.ws;
     if (!socket || socket.readyState !== SOCKET_OPEN) return;
     try {
       socket.send(frame);
