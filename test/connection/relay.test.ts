@@ -285,6 +285,7 @@ describe('pairing through the relay', () => {
       'pairing_token_expired',
       reply(409, { error: 'pairing_token_expired' }),
     ],
+    ['409 naming a code no relay sends', 'pairing_token_invalid', reply(409, { error: 'teapot' })],
     ['500', 'unreachable', reply(500, { error: 'internal' })],
     ['201 without tokens', 'unreachable', reply(201, {})],
   ])('%s ends the pairing with %s', async (_name, code, answer) => {
