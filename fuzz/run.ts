@@ -21,14 +21,17 @@ async function main(): Promise<number> {
   }
   const { seed, cases, only } = options;
   console.log(`Fuzzing with FUZZ_SEED=${seed}, ${cases} cases per target`);
-  const targets = (await fuzzTargets()).filter((t) => !only || t.name.includes(only));
+  const all = await fuzzTargets();
+  const targets = all.filter((t) => !only || t.name.includes(only));
   if (targets.length === 0) {
     console.error(`No target matches FUZZ_TARGET="${only}"`);
     return 2;
   }
   const failures: PropertyOutcome[] = [];
   const started = performance.now();
-  for (const [t, target] of targets.entries()) {
+  for (const target of targets) {
+    // Seeds follow a target's place among all of them, so that picking one replays it as it ran.
+    const t = all.indexOf(target);
     const runs = runsPerProperty(target, cases);
     let total = 0;
     let ms = 0;
