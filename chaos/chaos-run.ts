@@ -155,6 +155,7 @@ export async function runChaos(options: ChaosRunOptions): Promise<ChaosReport> {
   const awaitingSeen = new Set<string>();
   const abandoned = new Set<string>();
   const rejected = new Set<string>();
+  const answered = new Set<string>();
   let scripted = 0;
   const flags = { paused: false, confirmation: false };
 
@@ -264,6 +265,7 @@ export async function runChaos(options: ChaosRunOptions): Promise<ChaosReport> {
   // The PC's user: confirms waiting reads, and now and then refuses one.
   const pcUser = setInterval(() => {
     for (const read of pc?.waitingReads ?? []) {
+      answered.add(read.id);
       if (rng.chance(0.1)) {
         rejected.add(read.id);
         pc?.reject(read.id);
@@ -316,7 +318,12 @@ export async function runChaos(options: ChaosRunOptions): Promise<ChaosReport> {
         const peer = pc;
         pc = null;
         if (peer) {
+          // Reads waiting for its user, and answers the user gave that have not reached the phone
+          // yet, live only in the process: both are lost with it.
           peer.waitingReads.forEach((read) => abandoned.add(read.id));
+          answered.forEach((id) => {
+            if (lastStatus.get(id)?.status === 'pending_pc') abandoned.add(id);
+          });
           await peer.stop();
         }
         await sleep(rng.int(300, 3000));
