@@ -5,7 +5,7 @@ import { textStyle, writeJson } from './json-text';
 import { MESSAGE_RULES, expectedFromText, expectedMessage, sameJson } from './message-rules';
 import { ODD_KEYS, mutate, mutations, oddValue, setOwn } from './mutations';
 import type { FuzzTarget } from './target';
-import { MESSAGE_TYPES, anyText, anyValidMessage, validMessages } from './wire-values';
+import { MESSAGE_TYPES, anyText, anyValidMessage } from './wire-values';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -285,6 +285,3 @@ export const messageTarget: FuzzTarget = {
     },
   ],
 };
-
-/** Every valid message type, for tests that want one of each. */
-export const validMessageOf = (type: string) => validMessages[type];
