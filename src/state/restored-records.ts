@@ -32,11 +32,16 @@ const SETTINGS_CHECKS: { [K in keyof Settings]: Check } = {
 const SETTINGS_FIELDS = Object.keys(SETTINGS_CHECKS) as (keyof Settings)[];
 
 /** A stored Settings record, each missing or ill-typed field read as its default. */
+// A stored "__proto__" member stays a plain field: a spread compiled to assignments would make it
+// the copy's prototype.
+const ownCopy = (stored: Record<string, unknown>): Record<string, unknown> =>
+  Object.fromEntries(Object.entries(stored));
+
 export function settingsFrom(stored: Record<string, unknown>): Settings {
   if (SETTINGS_FIELDS.every((field) => SETTINGS_CHECKS[field](stored[field]))) {
     return stored as unknown as Settings;
   }
-  const settings: Record<string, unknown> = { ...stored };
+  const settings = ownCopy(stored);
   for (const field of SETTINGS_FIELDS) {
     if (!SETTINGS_CHECKS[field](stored[field])) settings[field] = DEFAULT_SETTINGS[field];
   }
@@ -76,7 +81,8 @@ export function scanFrom(stored: Record<string, unknown>): Scan {
     stored.status !== 'sending' &&
     SCAN_FIELDS.every((field) => SCAN_CHECKS[field](stored[field]));
   if (sound) return stored as unknown as Scan;
-  const scan: Record<string, unknown> = { ...stored, id: String(stored.id) };
+  const scan = ownCopy(stored);
+  scan.id = String(stored.id);
   for (const field of SCAN_FIELDS) {
     if (!SCAN_CHECKS[field](stored[field])) scan[field] = SCAN_DEFAULTS[field];
   }

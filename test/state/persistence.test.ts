@@ -107,6 +107,23 @@ describe('restoration', () => {
     expect(state).not.toHaveProperty('extra');
   });
 
+  test('a stored "__proto__" member of a record to mend stays a field, not its prototype', async () => {
+    const scanText = JSON.stringify({ ...scan('s', 'queued', NOW), at: 'noon' });
+    const { storage } = memoryStorage({
+      [KEY]: `{"state":{"settings":{"__proto__":null,"haptics":"yes"},"scans":[${scanText.replace(
+        '{',
+        '{"__proto__":null,',
+      )}]},"version":0}`,
+    });
+    const store = open(storage);
+    await settle();
+    const { settings, scans } = store.getState();
+    expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+    expect(settings.haptics).toBe(DEFAULT_SETTINGS.haptics);
+    expect(Object.getPrototypeOf(scans[0])).toBe(Object.prototype);
+    expect(scans[0].at).toBe(0);
+  });
+
   test('reads left "sending" come back "queued" and the history is purged once restored', async () => {
     const { storage } = memoryStorage({
       [KEY]: JSON.stringify({
