@@ -29,6 +29,7 @@ import { openAppSettings } from '../platform/system-settings';
 import { watchTorch } from '../platform/torch';
 import type { BarcodeFormat } from '../protocol';
 import {
+  scanById,
   selectOutboxFull,
   selectOutstandingCount,
   useActiveDesktop,
@@ -183,7 +184,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
     const returned = connection.enqueue(text, format);
     if (!mounted.current) return;
     // The store may already hold a later version (the push went out during the call).
-    setResult(findScan(useSettings.getState().scans, returned.id) ?? returned);
+    setResult(scanById(useSettings.getState().scans, returned.id) ?? returned);
   };
 
   // The card shows the last version of its record the store held, even after the record has
@@ -191,8 +192,8 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
   const resultId = result?.id ?? null;
   useEffect(() => {
     if (resultId === null) return undefined;
-    const follow = (state: { scans: unknown }) => {
-      const found = findScan(state.scans, resultId);
+    const follow = (state: { scans: readonly ScanRecord[] }) => {
+      const found = scanById(state.scans, resultId);
       if (found) setResult((shown) => (shown?.id === resultId && shown !== found ? found : shown));
     };
     follow(useSettings.getState());
@@ -380,13 +381,6 @@ function useMounted() {
     };
   }, []);
   return mounted;
-}
-
-const NO_SCANS: ScanRecord[] = [];
-const listOf = (scans: unknown): ScanRecord[] => (Array.isArray(scans) ? scans : NO_SCANS);
-
-function findScan(scans: unknown, id: string): ScanRecord | undefined {
-  return listOf(scans).find((scan) => scan?.id === id);
 }
 
 // A layout pass that changes nothing keeps the same rectangle, so nothing redraws for it.

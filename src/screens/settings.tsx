@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n';
-import { DEFAULT_SETTINGS, useSettings, type Settings } from '../state';
+import { useSettings, type Settings } from '../state';
 import {
   Chip,
   FormatTiles,
@@ -36,30 +36,26 @@ function write(patch: Partial<Settings>) {
   useSettings.getState().setSettings(patch);
 }
 
-// Read through the scanner's own defaults, so both screens agree on a record storage spoiled.
-function field<K extends keyof Settings>(settings: unknown, key: K): Settings[K] {
-  const value = settingOf(settings, key);
-  return (
-    key === 'formats' && !Array.isArray(value) ? DEFAULT_SETTINGS.formats : value
-  ) as Settings[K];
-}
-
 function toggleFormat(format: OptionalFormat) {
-  const formats = field(useSettings.getState().settings, 'formats');
+  const formats = settingOf(useSettings.getState().settings, 'formats');
   write({
     formats: formats.includes(format) ? formats.filter((f) => f !== format) : [...formats, format],
   });
 }
 
 function commitName(name: string) {
-  if (field(useSettings.getState().settings, 'deviceName') !== name) write({ deviceName: name });
+  if (settingOf(useSettings.getState().settings, 'deviceName') !== name)
+    write({ deviceName: name });
 }
 
 export default function SettingsScreen() {
   const t = useT();
   const insets = useSafeAreaInsets();
   const settings = useSettings((s) => s.settings);
-  const get = useCallback(<K extends keyof Settings>(key: K) => field(settings, key), [settings]);
+  const get = useCallback(
+    <K extends keyof Settings>(key: K) => settingOf(settings, key),
+    [settings],
+  );
 
   return (
     <Screen title={t.set_title}>

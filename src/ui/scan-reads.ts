@@ -61,6 +61,7 @@ export function settingOf<K extends keyof Settings>(settings: unknown, key: K): 
       : undefined;
   const fallback = DEFAULT_SETTINGS[key];
   if (typeof value !== typeof fallback || value === null) return fallback;
+  if (Array.isArray(fallback) !== Array.isArray(value)) return fallback;
   if (typeof value === 'number' && !Number.isFinite(value)) return fallback;
   return value as Settings[K];
 }
