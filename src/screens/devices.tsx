@@ -17,6 +17,7 @@ import {
   space,
   useConfirm,
   type DotTone,
+  MAX_COLUMN_WIDTH,
 } from '../ui';
 import { Plus } from '../ui/icons';
 
@@ -161,7 +162,7 @@ export default function Devices() {
 const styles = StyleSheet.create({
   column: {
     width: '100%',
-    maxWidth: 640,
+    maxWidth: MAX_COLUMN_WIDTH,
     alignSelf: 'center',
     paddingHorizontal: space.l,
     paddingTop: space.s,

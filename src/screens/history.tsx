@@ -15,6 +15,7 @@ import {
   scanStatusLook,
   space,
   useConfirm,
+  MAX_COLUMN_WIDTH,
 } from '../ui';
 import { Trash2 } from '../ui/icons';
 
@@ -95,7 +96,7 @@ const styles = StyleSheet.create({
   // Wide windows keep a readable column rather than cards stretched edge to edge.
   list: {
     width: '100%',
-    maxWidth: 640,
+    maxWidth: MAX_COLUMN_WIDTH,
     alignSelf: 'center',
     paddingHorizontal: space.l,
     paddingTop: space.s,

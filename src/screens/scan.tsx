@@ -48,6 +48,7 @@ import {
   fonts,
   formatOfSymbology,
   IconButton,
+  MAX_COLUMN_WIDTH,
   Mask,
   QueueNotice,
   ResultCard,
@@ -62,7 +63,6 @@ import {
 import { Settings as SettingsIcon } from '../ui/icons';
 
 const LOCK_PULSE_MS = 650;
-const BAR_MAX_WIDTH = 640;
 
 interface PendingReview {
   text: string;
@@ -403,7 +403,7 @@ const styles = StyleSheet.create({
   topBar: {
     alignSelf: 'center',
     width: '100%',
-    maxWidth: BAR_MAX_WIDTH,
+    maxWidth: MAX_COLUMN_WIDTH,
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.m,
@@ -428,7 +428,7 @@ const styles = StyleSheet.create({
   bottom: {
     alignSelf: 'center',
     width: '100%',
-    maxWidth: BAR_MAX_WIDTH,
+    maxWidth: MAX_COLUMN_WIDTH,
     gap: space.m,
     paddingHorizontal: space.l,
     paddingTop: space.m,

@@ -21,6 +21,7 @@ import {
   fonts,
   space,
   type OptionalFormat,
+  MAX_COLUMN_WIDTH,
 } from '../ui';
 import { version as packageVersion } from '../../package.json';
 
@@ -213,7 +214,7 @@ export default function SettingsScreen() {
 const styles = StyleSheet.create({
   column: {
     width: '100%',
-    maxWidth: 640,
+    maxWidth: MAX_COLUMN_WIDTH,
     alignSelf: 'center',
     paddingHorizontal: space.l,
     paddingTop: space.s,

@@ -16,7 +16,7 @@ export {
 } from './segmented';
 export { Steps, type StepItem } from './steps';
 export { Body, Display, Eyebrow, Hint, Label, Mono } from './text';
-export { colors, fonts, hitSlop, radius, space } from './theme';
+export { MAX_COLUMN_WIDTH, colors, fonts, hitSlop, radius, space } from './theme';
 export { Toggle, type ToggleProps } from './toggle';
 export { formatChipLabel, scanStatusLook, type ScanStatusLook } from './scan-status';
 export {

@@ -37,4 +37,7 @@ export const radius = { s: 8, m: 12, l: 18, xl: 26 } as const;
 
 export const space = { xs: 4, s: 8, m: 12, l: 16, xl: 24, xxl: 32 } as const;
 
+/** Widest a screen's column or bar grows on a large window, so lines stay readable. */
+export const MAX_COLUMN_WIDTH = 640;
+
 export const hitSlop = { top: 8, bottom: 8, left: 8, right: 8 } as const;
