@@ -257,13 +257,10 @@ describe('over the wire', () => {
     if (status === 415) expect(answer.body).toEqual({ error: 'unsupported_media_type' });
   });
 
-  test('a malformed upgrade is refused without spending the access token', async () => {
-    relay = await startRelay();
-    desktop = await startDesktop({ relay: relay.url });
-    const { info } = desktop.newPairingCode();
-    await desktop.relaySynced();
+  /** A new phone pairs through the relay with the code's session and token. */
+  const pairNewPhone = (info: { sessionId: string; token: string }) => {
     const phone = newPhone();
-    const paired = await post(
+    return post(
       '/v1/pair',
       JSON.stringify({
         sessionId: info.sessionId,
@@ -275,6 +272,14 @@ describe('over the wire', () => {
       }),
       'application/json',
     );
+  };
+
+  test('a malformed upgrade is refused without spending the access token', async () => {
+    relay = await startRelay();
+    desktop = await startDesktop({ relay: relay.url });
+    const { info } = desktop.newPairingCode();
+    await desktop.relaySynced();
+    const paired = await pairNewPhone(info);
     const target = `/ws?token=${paired.body.accessToken}`;
     for (const headers of [
       'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n',
@@ -297,19 +302,7 @@ describe('over the wire', () => {
     desktop = await startDesktop({ relay: relay.url });
     const { info } = desktop.newPairingCode();
     await desktop.relaySynced();
-    const phone = newPhone();
-    const paired = await post(
-      '/v1/pair',
-      JSON.stringify({
-        sessionId: info.sessionId,
-        token: info.token,
-        deviceId: phone.deviceId,
-        deviceName: 'Pixel',
-        platform: 'android',
-        publicKey: b64u.encode(phone.publicKey),
-      }),
-      'application/json',
-    );
+    const paired = await pairNewPhone(info);
     await desktop.stop();
     desktop = undefined;
     const waiting = new WebSocket(
