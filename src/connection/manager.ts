@@ -3,8 +3,8 @@ import type { BarcodeFormat, Message, PairingInfo } from '../protocol';
 import type { ConnectionStatus, Desktop, EngineErrorCode, Scan, Transport } from '../state';
 import { onMessage, sendHello, type HandshakeContext } from './handshake';
 import { enqueue, flush, requeue, requeueSending, retryPaused, type OutboxContext } from './outbox';
-import { openRelay, type RelayContext } from './relay-client';
-import { FATAL, SOCKET_OPEN } from './types';
+import { isRefusal, openRelaySocket, relayGrant, type RelayContext } from './relay-client';
+import { SOCKET_OPEN } from './types';
 import type { EngineDeps, EngineState, Periodic, SocketLike, Timer } from './types';
 
 const INITIAL_BACKOFF_MS = 1000;
@@ -14,6 +14,13 @@ const PROBE_OPEN_MS = 1500;
 const FLUSH_INTERVAL_MS = 5000;
 const LAN_PROBE_INTERVAL_MS = 60_000;
 const WATCHDOG_MS = LIMITS.PING_INTERVAL_MS * LIMITS.MAX_MISSED_PINGS + 5000;
+
+/** Codes that say why the PC is not reached now; each lasts until it is reached. */
+const AWAY_CODES: ReadonlySet<string> = new Set([
+  'unreachable',
+  'peer_offline',
+  'relay_not_paired',
+]);
 
 /** What a socket did between opening and being adopted. */
 interface EarlyEvents {
@@ -84,6 +91,8 @@ export class ConnectionManager {
     lanProbe: Periodic | null;
   } = { reconnect: null, watchdog: null, flush: null, lanProbe: null };
   private readonly early = new WeakMap<SocketLike, EarlyEvents>();
+  /** When the last attempt began, by `deps.now`. */
+  private lastAttemptAt = Number.NEGATIVE_INFINITY;
   private readonly context: EngineContext;
 
   constructor(private readonly deps: EngineDeps) {
@@ -162,6 +171,21 @@ export class ConnectionManager {
     });
   }
 
+  /**
+   * Tries now, for a user who asks or a network that came back, without resetting the back-off:
+   * pressed again and again it never tries more often than the back-off's shortest wait.
+   */
+  retryNow(): void {
+    this.guard(() => {
+      const s = this.state;
+      if (s.stopped || !s.desktop || this.connecting) return;
+      if (this.deps.connection.getState().status === 'connected') return;
+      if (this.deps.now() - this.lastAttemptAt < INITIAL_BACKOFF_MS) return;
+      this.timers.reconnect = clearTimer(this.timers.reconnect);
+      void this.connect(false);
+    });
+  }
+
   enqueue(data: string, format: BarcodeFormat): Scan {
     return enqueue(this.context, data, format);
   }
@@ -228,10 +252,20 @@ export class ConnectionManager {
   }
 
   private async attempt(run: number, pairing: boolean): Promise<void> {
-    const { status } = this.deps.connection.getState();
+    const { status, errorCode } = this.deps.connection.getState();
     const reconnecting = status === 'connected' || status === 'offline';
-    this.setStatus({ status: reconnecting ? 'reconnecting' : 'connecting', errorCode: null });
+    this.lastAttemptAt = this.deps.now();
+    this.setStatus({
+      status: reconnecting ? 'reconnecting' : 'connecting',
+      // Until the PC is reached again, the status goes on saying why it was not.
+      errorCode: errorCode !== null && AWAY_CODES.has(errorCode) ? errorCode : null,
+    });
     const setting = this.deps.settings.getState().settings.transport;
+    // A code that names a relay leaves the phone with relay credentials whichever path pairs it:
+    // the exchange runs beside the LAN attempt, so that neither waits for the other.
+    const pairingGrant =
+      pairing && this.state.desktop?.relay ? relayGrant(this.context, run, true) : null;
+    pairingGrant?.catch(() => undefined);
 
     if (setting !== 'relay') {
       const socket = await this.openLan(run, LAN_OPEN_MS);
@@ -247,22 +281,33 @@ export class ConnectionManager {
     }
 
     if (setting !== 'lan' && this.state.desktop?.relay) {
-      const result = await openRelay(this.context, run, pairing);
-      if (result === FATAL) return;
-      if (this.superseded(run)) {
-        closeQuietly(result);
+      const grant = await (pairingGrant ?? relayGrant(this.context, run, pairing));
+      if (this.superseded(run)) return;
+      if (isRefusal(grant)) {
+        this.fail(grant.refused);
         return;
       }
-      if (result) {
-        this.adopt(result, 'relay');
+      const socket = grant === null ? null : await openRelaySocket(this.context, grant);
+      if (this.superseded(run)) {
+        closeQuietly(socket);
+        return;
+      }
+      if (socket) {
+        this.adopt(socket, 'relay');
         await sendHello(this.context, pairing);
-        if (this.state.ws === result) this.startLanProbe();
+        if (this.state.ws === socket) this.startLanProbe();
         return;
       }
     }
 
-    if (pairing) this.fail('unreachable');
-    else this.scheduleReconnect();
+    if (pairing) {
+      this.fail('unreachable');
+      return;
+    }
+    if (this.deps.connection.getState().errorCode === null) {
+      this.setStatus({ errorCode: 'unreachable' });
+    }
+    this.scheduleReconnect();
   }
 
   private async openLan(run: number, timeoutMs: number): Promise<SocketLike | null> {

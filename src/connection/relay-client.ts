@@ -10,8 +10,7 @@ import {
 } from '../protocol';
 import type { ConnectionStatus, Desktop, EngineErrorCode } from '../state';
 import { sentDeviceName } from './device-name';
-import { FATAL } from './types';
-import type { EngineDeps, EngineState, Fatal, HttpFetch, SocketLike } from './types';
+import type { EngineDeps, EngineState, HttpFetch, SocketLike } from './types';
 
 const HTTP_TIMEOUT_MS = 8000;
 const RELAY_OPEN_MS = 6000;
@@ -22,7 +21,6 @@ export interface RelayContext {
   readonly state: Pick<EngineState, 'desktop' | 'pairingToken' | 'relayExchange'>;
   /** The run is over: the engine stopped, or a later `start` or `pair` took over. */
   superseded(run: number): boolean;
-  fail(code: EngineErrorCode): void;
   setStatus(patch: Partial<ConnectionStatus>): void;
   tryOpen(url: string, timeoutMs: number): Promise<SocketLike | null>;
 }
@@ -45,34 +43,57 @@ function refusalOf(body: unknown): EngineErrorCode {
   return parsed.success ? parsed.data.error : 'pairing_token_invalid';
 }
 
-export async function openRelay(
+/** The relay refused the one-time pairing token, with the code of its refusal. */
+export interface RelayRefused {
+  refused: EngineErrorCode;
+}
+
+/** An access token to open the relay socket with, a refusal of the pairing, or nothing. */
+export type RelayGrant = string | RelayRefused | null;
+
+export function isRefusal(grant: RelayGrant): grant is RelayRefused {
+  return typeof grant === 'object' && grant !== null;
+}
+
+/**
+ * Gets an access token from the relay: for a pairing, by trading the one-time pairing token (which
+ * also stores the phone's refresh token for the PC); otherwise by refreshing the stored token.
+ * Once under way, a pairing exchange is carried through even if its run ends meanwhile: the PC
+ * may be paired by another path in that time, and these credentials keep it reachable later.
+ */
+export async function relayGrant(
   m: RelayContext,
   run: number,
   pairing: boolean,
-): Promise<SocketLike | null | Fatal> {
+): Promise<RelayGrant> {
   const { state } = m;
   const desktop = state.desktop;
   if (!desktop?.relay) return null;
   const base = relayBase(desktop.relay);
+  const token = pairing ? state.pairingToken : null;
   const self = await m.deps.identity.getIdentity();
   const { settings } = m.deps.settings.getState();
-  const accessToken = await oneAtATime(m, async () => {
-    // A run that is over must not spend the one-time token, nor rotate the refresh token
-    // from under the run that replaced it.
+  return oneAtATime(m, async () => {
+    // A run that is over must not spend the one-time token, nor rotate the refresh token from
+    // under the run that replaced it.
     if (m.superseded(run)) return null;
-    if (!pairing || state.pairingToken === null) return refreshAccess(m, run, base, desktop);
-    return pairWithRelay(m, run, base, desktop, {
+    if (token === null) return refreshAccess(m, run, base, desktop);
+    return pairWithRelay(m, base, desktop, {
       sessionId: desktop.sessionId,
-      token: state.pairingToken,
+      token,
       deviceId: self.deviceId,
       deviceName: sentDeviceName(settings.deviceName),
       platform: 'android',
       publicKey: self.publicKeyB64,
     });
   });
-  if (accessToken === FATAL) return FATAL;
-  if (accessToken === null || m.superseded(run)) return null;
-  return m.tryOpen(phoneSocketUrl(base, accessToken), RELAY_OPEN_MS);
+}
+
+/** Opens the relay socket of the engine's PC with an access token. */
+export function openRelaySocket(m: RelayContext, accessToken: string): Promise<SocketLike | null> {
+  const relay = m.state.desktop?.relay;
+  if (!relay) return Promise.resolve(null);
+  return m.tryOpen(phoneSocketUrl(relayBase(relay), accessToken), RELAY_OPEN_MS);
 }
 
 /**
@@ -99,18 +120,13 @@ function settledOrTimedOut(previous: Promise<unknown>, ms: number): Promise<void
 
 async function pairWithRelay(
   m: RelayContext,
-  run: number,
   base: string,
   desktop: Desktop,
   request: RelayPairRequest,
-): Promise<string | null | Fatal> {
+): Promise<RelayGrant> {
   const reply = await http(m.deps.fetch, `${base}${RELAY_PAIR_PATH}`, request);
   if (!reply) return null;
-  if (reply.status === 401 || reply.status === 409) {
-    if (m.superseded(run)) return null;
-    m.fail(refusalOf(reply.body));
-    return FATAL;
-  }
+  if (reply.status === 401 || reply.status === 409) return { refused: refusalOf(reply.body) };
   const tokens = reply.status === 201 ? tokensOf(reply.body) : undefined;
   if (!tokens) return null;
   await m.deps.identity.setRelayRefreshToken(desktop.deviceId, tokens.refreshToken);

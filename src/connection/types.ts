@@ -77,7 +77,3 @@ export interface EngineState {
 
 /** `readyState` of an open socket. */
 export const SOCKET_OPEN = 1;
-
-/** Tells `connect` that the relay refused a pairing and `fail` has already run. */
-export const FATAL = Symbol('fatal');
-export type Fatal = typeof FATAL;

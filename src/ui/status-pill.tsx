@@ -1,34 +1,13 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Catalogue, CatalogueKey } from '../i18n';
+import type { Catalogue } from '../i18n';
 import type { ConnectionStatus } from '../state';
 import { Chip } from './chip';
-import { Dot, type DotTone } from './dot';
+import { Dot } from './dot';
+import { type LinkFacts, linkStatusLook } from './link-look';
 import { colors, fonts, radius, space } from './theme';
 
-export type LinkLook = { key: CatalogueKey; tone: DotTone };
-
-type LinkFacts = Pick<ConnectionStatus, 'status' | 'pcPaused' | 'errorCode'>;
-
-/** Label and tone of the link to the active PC; the first matching row wins. */
-export function linkStatusLook({ status, pcPaused, errorCode }: LinkFacts): LinkLook {
-  switch (status) {
-    case 'connected':
-      return pcPaused ? { key: 'st_paused', tone: 'warn' } : { key: 'st_connected', tone: 'ok' };
-    case 'offline':
-      return errorCode === 'peer_offline'
-        ? { key: 'st_pc_offline', tone: 'warn' }
-        : { key: 'st_reconnecting', tone: 'warn' };
-    case 'connecting':
-      return { key: 'st_connecting', tone: 'accent' };
-    case 'reconnecting':
-      return { key: 'st_reconnecting', tone: 'warn' };
-    case 'error':
-      return { key: 'st_offline', tone: 'danger' };
-    default:
-      return { key: 'st_offline', tone: 'idle' };
-  }
-}
+export { linkStatusLook, type LinkLook } from './link-look';
 
 export interface StatusPillProps {
   t: Catalogue;

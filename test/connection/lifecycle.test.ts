@@ -85,7 +85,8 @@ describe('link life cycle', () => {
       expect(h.network.last()).toBe(socket);
       await tick(1);
       expect(h.network.last()).not.toBe(socket);
-      expect(h.status()).toMatchObject({ status: 'reconnecting', errorCode: null });
+      // The PC was not reached: the status keeps saying so while the next attempt runs.
+      expect(h.status()).toMatchObject({ status: 'reconnecting', errorCode: 'unreachable' });
     }
     expect(h.network.sockets).toHaveLength(gaps.length + 1);
   });

@@ -139,7 +139,7 @@ describe('token refresh', () => {
     h.engine.start(pc.desktop({ relay: RELAY }));
     await tick();
     expect(h.network.sockets).toEqual([]);
-    expect(h.status()).toMatchObject({ status: 'offline', errorCode: null });
+    expect(h.status()).toMatchObject({ status: 'offline', errorCode: 'unreachable' });
     expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBe('refresh-1');
     await tick(1000);
     expect(h.requests).toHaveLength(2);
@@ -402,7 +402,7 @@ describe('the PC on the relay', () => {
     const { socket } = await relayLinked(h);
     socket.deliver({ type: 'peer.left', deviceId: pc.deviceId });
     h.engine.nudge();
-    expect(h.status()).toMatchObject({ status: 'reconnecting', errorCode: null });
+    expect(h.status()).toMatchObject({ status: 'reconnecting', errorCode: 'peer_offline' });
     await tick();
     const fresh = h.network.last();
     expect(fresh).not.toBe(socket);

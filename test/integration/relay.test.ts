@@ -99,7 +99,7 @@ test('with the transport setting "lan" the relay is never asked', async () => {
   await waitFor(() => phone.opened.length >= opened + 2, 5000, 'two attempts');
   expect(new Set(phone.opened.slice(opened))).toEqual(new Set([`ws://${shut.address}`]));
   expect(phone.requests).toHaveLength(requests);
-  expect(phone.status()).toMatchObject({ transport: null, errorCode: null });
+  expect(phone.status()).toMatchObject({ transport: null, errorCode: 'unreachable' });
 });
 
 test('every start trades the refresh token anew; a relay that forgot it leaves the PC unpaired', async () => {

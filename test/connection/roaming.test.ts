@@ -1,0 +1,146 @@
+import { FakePc, LAN, PAIRING_TOKEN, RELAY, harness, reply, tick } from './harness';
+
+const pc = new FakePc();
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const TOKENS = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+
+describe('a pairing whose code names a relay', () => {
+  test('over the LAN also trades the token with the relay and keeps the refresh token', async () => {
+    const h = await harness();
+    h.fetch.mockResolvedValue(reply(201, TOKENS));
+    let paired = false;
+    h.engine.pair(pc.pairingInfo({ relay: RELAY }), () => (paired = true), jest.fn());
+    await tick();
+    const lan = h.network.last();
+    expect(lan.url).toBe(`ws://${LAN}`);
+    lan.open();
+    await tick();
+    expect(lan.ofType('hello')[0]).toMatchObject({ pairingToken: PAIRING_TOKEN });
+    pc.answer(lan);
+    expect(paired).toBe(true);
+    expect(h.requests.map((r) => r.url)).toEqual([`${RELAY}/v1/pair`]);
+    expect(h.requests[0].body).toMatchObject({ token: PAIRING_TOKEN, sessionId: pc.sessionId });
+    expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBe('refresh-1');
+    // Only the LAN socket: the access token of the exchange is not needed on this path.
+    expect(h.network.sockets).toHaveLength(1);
+  });
+
+  test.each([
+    ['refuses it', () => Promise.resolve(reply(409, { error: 'pairing_token_expired' }))],
+    ['cannot be reached', () => Promise.reject(new Error('network down'))],
+  ])('over the LAN still succeeds when the relay %s', async (_, answer) => {
+    const h = await harness();
+    h.fetch.mockImplementation(answer);
+    const onError = jest.fn();
+    let paired = false;
+    h.engine.pair(pc.pairingInfo({ relay: RELAY }), () => (paired = true), onError);
+    await tick();
+    h.network.last().open();
+    await tick();
+    pc.answer(h.network.last());
+    await tick();
+    expect(paired).toBe(true);
+    expect(onError).not.toHaveBeenCalled();
+    expect(h.status()).toMatchObject({ status: 'connected', transport: 'lan' });
+    expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBeUndefined();
+  });
+
+  test('with the LAN gone uses the one exchange for the relay socket', async () => {
+    const h = await harness();
+    h.fetch.mockResolvedValue(reply(201, TOKENS));
+    h.engine.pair(pc.pairingInfo({ relay: RELAY }), jest.fn(), jest.fn());
+    await tick();
+    h.network.last().error();
+    await tick();
+    const relay = h.network.last();
+    expect(relay.url).toBe('wss://relay.example/ws?token=access-1');
+    expect(h.requests).toHaveLength(1);
+  });
+
+  test('refused by the relay with the LAN gone fails with the relay code', async () => {
+    const h = await harness();
+    h.fetch.mockResolvedValue(reply(409, { error: 'pairing_token_expired' }));
+    const onError = jest.fn();
+    h.engine.pair(pc.pairingInfo({ relay: RELAY }), jest.fn(), onError);
+    await tick();
+    h.network.last().error();
+    await tick();
+    expect(onError).toHaveBeenCalledWith('pairing_token_expired');
+    expect(h.status()).toMatchObject({ status: 'error', errorCode: 'pairing_token_expired' });
+  });
+});
+
+describe('a PC that cannot be reached', () => {
+  test('reads as unreachable through every later attempt, until it answers', async () => {
+    const h = await harness({ settings: { transport: 'lan' } });
+    h.engine.start(pc.desktop());
+    h.network.last().error();
+    await tick();
+    expect(h.status()).toMatchObject({ status: 'offline', errorCode: 'unreachable' });
+    await tick(1000);
+    expect(h.status()).toMatchObject({ status: 'reconnecting', errorCode: 'unreachable' });
+    const socket = h.network.last();
+    socket.open();
+    await tick();
+    pc.answer(socket);
+    expect(h.status()).toMatchObject({ status: 'connected', errorCode: null });
+  });
+});
+
+describe('retry now', () => {
+  test('attempts at once, keeps the back-off, and never more often than once a second', async () => {
+    const h = await harness({ settings: { transport: 'lan' } });
+    h.engine.start(pc.desktop());
+    // Four failures: the next automatic attempt is 8 s away, and the one after it 16 s.
+    for (const gap of [1000, 2000, 4000]) {
+      h.network.last().error();
+      await tick(gap);
+    }
+    h.network.last().error();
+    await tick();
+    const before = h.network.sockets.length;
+
+    await tick(1500);
+    h.engine.retryNow();
+    expect(h.network.sockets).toHaveLength(before + 1);
+    // Pressed again while it runs, or right after it failed: nothing more.
+    h.engine.retryNow();
+    h.network.last().error();
+    await tick();
+    h.engine.retryNow();
+    expect(h.network.sockets).toHaveLength(before + 1);
+
+    // The retry took the place of the 8 s attempt: the back-off goes on with 16 s.
+    await tick(16_000 - 1);
+    expect(h.network.sockets).toHaveLength(before + 1);
+    await tick(1);
+    expect(h.network.sockets).toHaveLength(before + 2);
+  });
+
+  test.each([
+    ['connected', true],
+    ['stopped', false],
+  ])('does nothing while %s', async (_, connect) => {
+    const h = await harness();
+    h.engine.start(pc.desktop());
+    const socket = h.network.last();
+    if (connect) {
+      socket.open();
+      await tick();
+      pc.answer(socket);
+    } else {
+      h.engine.stop();
+    }
+    await tick(2000);
+    h.engine.retryNow();
+    expect(h.network.sockets).toEqual([socket]);
+  });
+});
