@@ -29,6 +29,7 @@ module.exports = {
         '^expo-clipboard$': '<rootDir>/test/fakes/expo-clipboard.ts',
         '^expo-secure-store$': '<rootDir>/test/fakes/expo-secure-store.ts',
         '^expo-crypto$': '<rootDir>/test/fakes/expo-crypto.ts',
+        '^@react-native-community/netinfo$': '<rootDir>/test/fakes/netinfo.ts',
       },
     },
   ],

@@ -19,6 +19,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connection } from '../connection';
 import { onForeground } from '../platform/app-state';
+import { onNetworkReturn } from '../platform/network-state';
 import { selectActiveDesktop, useSettings } from '../state';
 import { colors } from '../ui/theme';
 
@@ -61,6 +62,7 @@ export default function RootLayout() {
   useFollowActiveDesktop();
 
   useEffect(() => onForeground(() => connection.nudge()), []);
+  useEffect(() => onNetworkReturn(() => connection.retryNow()), []);
 
   // A face that fails to load leaves the platform's fonts in its place, not a blank screen.
   const fontsSettled = fontsLoaded || fontError != null;

@@ -4,6 +4,7 @@ import { clipboardFake } from './expo-clipboard';
 import { cryptoFake } from './expo-crypto';
 import { hapticsFake } from './expo-haptics';
 import { keepAwakeFake } from './expo-keep-awake';
+import { netInfoFake } from './netinfo';
 import { secureStoreFake } from './expo-secure-store';
 
 /** Puts every device fake back to its first state; call it in beforeEach. */
@@ -15,4 +16,5 @@ export function resetFakes(): void {
   clipboardFake.reset();
   secureStoreFake.reset();
   cryptoFake.reset();
+  netInfoFake.reset();
 }
