@@ -124,6 +124,21 @@ const frTable = {
   perm_insecure:
     'Cette page n’est pas sécurisée : le navigateur ne lui donne pas la caméra. Ouvrez l’app en https, ou sur localhost depuis cet ordinateur.',
   perm_absent: 'Aucune caméra n’a été trouvée. Branchez-en une, puis rechargez la page.',
+  dev_retry: 'Réessayer maintenant',
+  dev_pc_away:
+    'Le PC ne répond pas : il est peut-être éteint, en veille ou sur un autre réseau. Les scans attendent sur ce téléphone et partiront dès son retour.',
+  dev_lan_only:
+    'Joignable sur le réseau local uniquement : le relais n’a pas pu être ajouté à l’appairage. Pour joindre ce PC hors du bureau, affichez un nouveau code sur le PC et scannez-le ; l’appairage est conservé.',
+  err_code_expired:
+    'Le code a expiré (un code vaut deux minutes). Scannez le nouveau code qu’affiche le PC.',
+  pair_link_incomplete:
+    'Ce lien d’appairage est incomplet ou abîmé. Scannez plutôt le QR code affiché par le PC.',
+  pair_confirm_words_later:
+    'Une fois l’appairage fait, six mots de sécurité s’afficheront ici et sur le PC : comparez-les.',
+  pair_confirm_same_name: (name: string) =>
+    `Un autre PC nommé « ${name} » est déjà appairé : ce lien désigne un PC différent.`,
+  pair_confirm_repair: (name: string) =>
+    `« ${name} » est déjà appairé avec ce téléphone : ce lien l’appaire à nouveau.`,
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -252,12 +267,26 @@ export const en: Catalogue = {
   perm_insecure:
     'This page is not secure, so the browser gives it no camera. Open the app over https, or on localhost from this computer.',
   perm_absent: 'No camera was found. Connect one, then reload the page.',
+  dev_retry: 'Retry now',
+  dev_pc_away:
+    'The PC does not answer: it may be switched off, asleep or on another network. Reads wait on this phone and go out as soon as it is back.',
+  dev_lan_only:
+    'Reachable on the local network only: the relay could not be added when this phone was paired. To reach this PC away from the office, show a new code on the PC and scan it; the pairing is kept.',
+  err_code_expired: 'The code expired (a code lasts two minutes). Scan the new code the PC shows.',
+  pair_link_incomplete:
+    'This pairing link is incomplete or damaged. Scan the QR code shown by the PC instead.',
+  pair_confirm_words_later: 'Once paired, six safety words show here and on the PC: compare them.',
+  pair_confirm_same_name: (name: string) =>
+    `Another PC named “${name}” is already paired: this link names a different PC.`,
+  pair_confirm_repair: (name: string) =>
+    `“${name}” is already paired with this phone: this link pairs it again.`,
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as
 // "unreachable".
 const ERROR_ENTRIES: Readonly<Record<EngineErrorCode, ErrorKey>> = {
-  pairing_token_expired: 'err_pairing_token_expired',
+  // The PC shows a new code by itself once one expires.
+  pairing_token_expired: 'err_code_expired',
   pairing_token_invalid: 'err_pairing_token_invalid',
   unauthorized: 'err_unauthorized',
   device_revoked: 'err_device_revoked',

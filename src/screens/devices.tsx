@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection } from '../connection';
 import { b64u, safetyWords } from '../crypto';
-import { errorMessage, useT } from '../i18n';
+import { useT } from '../i18n';
 import { getIdentity, useConnection, useSettings, type Desktop, type LinkStatus } from '../state';
 import {
   Body,
@@ -19,6 +19,7 @@ import {
   type DotTone,
   MAX_COLUMN_WIDTH,
 } from '../ui';
+import { linkAdvice, mayRetry, useLanOnly } from '../ui/device-card';
 import { Plus } from '../ui/icons';
 
 type WordMap = ReadonlyMap<string, readonly string[]>;
@@ -33,13 +34,6 @@ const readable = (desktops: unknown): Desktop[] =>
 function dotTone(status: LinkStatus): DotTone {
   if (status === 'connected') return 'ok';
   return status === 'error' ? 'danger' : 'warn';
-}
-
-// A code left from an earlier PC or a failed pairing says nothing about a link that is up.
-function errorShown(status: LinkStatus, code: string | null): string | null {
-  if (status !== 'error' && status !== 'offline') return null;
-  if (code === null || code === 'peer_offline') return null;
-  return code;
 }
 
 /** The six words of every PC, or nothing when any of them cannot be computed. */
@@ -62,6 +56,7 @@ export default function Devices() {
   const status = useConnection((s) => s.status);
   const errorCode = useConnection((s) => s.errorCode);
   const { confirm, dialog } = useConfirm();
+  const lanOnly = useLanOnly(desktops, `${status}:${errorCode}`);
 
   const [words, setWords] = useState<WordMap>(() => new Map());
   useEffect(() => {
@@ -116,8 +111,9 @@ export default function Devices() {
     safety: t.pair_safety,
     use: t.dev_use,
     forget: t.dev_forget,
+    retry: t.dev_retry,
   };
-  const error = errorShown(status, errorCode);
+  const error = linkAdvice(t, status, errorCode);
 
   return (
     <Screen title={t.dev_title}>
@@ -136,9 +132,11 @@ export default function Devices() {
               active={active}
               dot={dotTone(status)}
               words={words.get(desktop.deviceId)}
+              notice={lanOnly.has(desktop.deviceId) ? t.dev_lan_only : null}
               labels={labels}
               onUse={() => use(desktop.deviceId)}
               onForget={() => void forget(desktop.deviceId)}
+              onRetry={active && mayRetry(status) ? () => connection.retryNow() : undefined}
             />
           );
         })}
@@ -150,7 +148,7 @@ export default function Devices() {
         />
         {error !== null ? (
           <Body dim style={[styles.centred, styles.error]}>
-            {errorMessage(t, error)}
+            {error}
           </Body>
         ) : null}
       </ScrollView>

@@ -28,7 +28,7 @@ import {
 import { ShieldCheck } from '../ui/icons';
 
 type Phase =
-  | { kind: 'scan'; hint: 'pair_not_korvel' | null }
+  | { kind: 'scan'; hint: 'pair_not_korvel' | 'pair_link_incomplete' | null }
   | { kind: 'confirm'; info: PairingInfo; words: string[] | null }
   | { kind: 'connecting' }
   | { kind: 'done'; desktop: Desktop; words: string[] }
@@ -43,6 +43,11 @@ const QR_ONLY = { barcodeTypes: ['qr' as const] };
 const PAIRING_PREFIX = `${PAIRING_SCHEME}://pair?`;
 
 const formEncode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+
+// The parameters of a pairing link: any of them on the route means a link was meant to pair.
+const PAIRING_PARAMS = ['v', 'sid', 't', 'pk', 'did', 'n', 'lan', 'r'];
+const looksLikePairingLink = (params: Params) =>
+  PAIRING_PARAMS.some((name) => params[name] !== undefined);
 
 /** The pairing data of a link opened from outside, or undefined when the parameters hold none. */
 function pairingFromParams(params: Params): PairingInfo | undefined {
@@ -185,7 +190,13 @@ export default function Pair() {
     if (paramsRead.current) return;
     paramsRead.current = true;
     const info = pairingFromParams(openingParams.current);
-    if (!info) return;
+    if (!info) {
+      // A link cut short in a message or a chat must not look as if nothing happened.
+      if (looksLikePairingLink(openingParams.current)) {
+        setPhase({ kind: 'scan', hint: 'pair_link_incomplete' });
+      }
+      return;
+    }
     setPhase({ kind: 'confirm', info, words: null });
     wordsWith(info.desktopPublicKey).then(
       (words) => {
@@ -264,13 +275,10 @@ export default function Pair() {
   if (phase.kind === 'confirm') {
     return (
       <PairConfirmPanel
-        title={t.pair_confirm_title}
-        sub={t.pair_confirm_sub(phase.info.desktopName)}
-        safetyHeading={t.pair_safety}
-        safetyHint={t.pair_safety_d}
-        words={phase.words}
-        pairLabel={t.pair_confirm}
-        cancelLabel={t.cancel}
+        t={t}
+        info={phase.info}
+        paired={useSettings.getState().desktops}
+        ready={phase.words !== null}
         onPair={confirm}
         onCancel={leave}
       />

@@ -342,6 +342,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
             desktopName={desktop ? desktop.name : null}
             link={link}
             onPress={() => router.push('/devices')}
+            onRetry={() => connection.retryNow()}
           />
           <IconButton label={t.set_title} onPress={() => router.push('/settings')}>
             <SettingsIcon color={colors.ink} size={21} />

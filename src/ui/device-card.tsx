@@ -1,7 +1,9 @@
 import { Monitor, ShieldCheck } from './icons';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Desktop } from '../state';
+import { errorMessage, type Catalogue } from '../i18n';
+import { getRelayRefreshToken, type Desktop, type LinkStatus } from '../state';
 
 import { Button } from './button';
 import { Card } from './card';
@@ -15,6 +17,57 @@ export function relayShown(relay: string): string {
   return relay.replace(/^https?:\/\//i, '');
 }
 
+/**
+ * The PCs among these whose code named a relay but for which this phone holds no relay
+ * credentials: reachable on the LAN only. Looked up again whenever `recheck` changes, since a
+ * pairing's relay exchange may end after the pairing, and a refused token is deleted.
+ */
+export function useLanOnly(desktops: readonly Desktop[], recheck: unknown): ReadonlySet<string> {
+  const [lanOnly, setLanOnly] = useState<ReadonlySet<string>>(() => new Set());
+  const shown = useRef(lanOnly);
+  useEffect(() => {
+    let current = true;
+    const withRelay = desktops.filter((d) => typeof d.relay === 'string' && d.relay !== '');
+    Promise.all(
+      withRelay.map((d) =>
+        getRelayRefreshToken(d.deviceId).then(
+          (token) => (token ? null : d.deviceId),
+          // Unreadable storage says nothing either way: no claim is made.
+          () => null,
+        ),
+      ),
+    ).then((ids) => {
+      const next = new Set(ids.filter((id): id is string => id !== null));
+      const same =
+        next.size === shown.current.size && [...next].every((id) => shown.current.has(id));
+      if (!current || same) return;
+      shown.current = next;
+      setLanOnly(next);
+    });
+    return () => {
+      current = false;
+    };
+  }, [desktops, recheck]);
+  return lanOnly;
+}
+
+/** The engine is waiting to reach the PC, so that trying at once makes sense. */
+export function mayRetry(status: LinkStatus): boolean {
+  return status === 'offline' || status === 'reconnecting';
+}
+
+/**
+ * The sentence under the list about the link to the active PC, or null. It never asks to pair
+ * again unless the PC said so: a PC that does not answer is away, and a PC without relay
+ * credentials says so on its card.
+ */
+export function linkAdvice(t: Catalogue, status: LinkStatus, code: string | null): string | null {
+  if (code === null || (status !== 'error' && !mayRetry(status))) return null;
+  if (code === 'peer_offline' || code === 'relay_not_paired') return null;
+  if (code === 'unreachable' && status !== 'error') return t.dev_pc_away;
+  return errorMessage(t, code);
+}
+
 export interface DeviceCardLabels {
   active: string;
   addresses: string;
@@ -22,6 +75,7 @@ export interface DeviceCardLabels {
   safety: string;
   use: string;
   forget: string;
+  retry: string;
 }
 
 export interface DeviceCardProps {
@@ -30,9 +84,13 @@ export interface DeviceCardProps {
   /** Tone of the link dot of the active PC. */
   dot: DotTone;
   words?: readonly string[];
+  /** Said under the addresses, such as that the PC is reachable on the LAN only. */
+  notice?: string | null;
   labels: DeviceCardLabels;
   onUse: () => void;
   onForget: () => void;
+  /** Given while the PC is being waited for: a button tries to reach it at once. */
+  onRetry?: () => void;
 }
 
 export function DeviceCard({
@@ -40,9 +98,11 @@ export function DeviceCard({
   active,
   dot,
   words,
+  notice,
   labels,
   onUse,
   onForget,
+  onRetry,
 }: DeviceCardProps) {
   const lan = Array.isArray(desktop.lan) ? desktop.lan.filter((a) => typeof a === 'string') : [];
   const relay = typeof desktop.relay === 'string' && desktop.relay !== '' ? desktop.relay : null;
@@ -75,6 +135,7 @@ export function DeviceCard({
           {relay !== null ? (
             <Mono style={styles.address}>{`${labels.relay} · ${relayShown(relay)}`}</Mono>
           ) : null}
+          {notice ? <Hint style={styles.notice}>{notice}</Hint> : null}
         </View>
 
         {words ? (
@@ -94,6 +155,14 @@ export function DeviceCard({
         ) : null}
 
         <View style={styles.buttons}>
+          {onRetry ? (
+            <Button
+              label={labels.retry}
+              variant="secondary"
+              onPress={onRetry}
+              style={styles.button}
+            />
+          ) : null}
           {active ? null : (
             <Button label={labels.use} variant="primary" onPress={onUse} style={styles.button} />
           )}
@@ -120,6 +189,7 @@ const styles = StyleSheet.create({
   marker: { flexDirection: 'row', alignItems: 'center', gap: space.s },
   block: { gap: space.xs },
   address: { fontSize: 13, color: colors.ink2 },
+  notice: { marginTop: space.xs },
   safetyHead: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   words: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 2 },
   wordTile: {

@@ -1,49 +1,105 @@
 import { Link } from './icons';
+import { StyleSheet, View } from 'react-native';
 
+import type { Catalogue } from '../i18n';
+import type { PairingInfo } from '../protocol';
+import type { Desktop } from '../state';
 import { Button } from './button';
+import { Card } from './card';
+import { relayShown } from './device-card';
 import { PairOutcome } from './pair-outcome';
-import { SafetyWordsCard } from './safety-words-card';
-import { colors } from './theme';
+import { Body, Hint, Label, Mono } from './text';
+import { colors, space } from './theme';
+
+/** The relay's host as a user knows it, or the address as given when it has none. */
+export function relayHost(relay: string): string {
+  try {
+    const host = new URL(relay).host;
+    return host !== '' ? host : relayShown(relay);
+  } catch {
+    return relayShown(relay);
+  }
+}
+
+const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * What the link means for the PCs already paired: the same PC paired again, or another PC that
+ * goes by a name already in the list (a look-alike is worth a second look). Null otherwise.
+ */
+export function pairingRelation(
+  t: Catalogue,
+  info: PairingInfo,
+  paired: readonly Desktop[],
+): string | null {
+  const same = paired.find((d) => d.deviceId === info.desktopDeviceId);
+  if (same) return t.pair_confirm_repair(same.name);
+  const namesake = paired.find(
+    (d) => typeof d.name === 'string' && sameName(d.name, info.desktopName),
+  );
+  return namesake ? t.pair_confirm_same_name(info.desktopName) : null;
+}
 
 export interface PairConfirmPanelProps {
-  title: string;
-  sub: string;
-  safetyHeading: string;
-  safetyHint: string;
-  /** Null while the words are still being worked out; pairing waits for them. */
-  words: readonly string[] | null;
-  pairLabel: string;
-  cancelLabel: string;
+  t: Catalogue;
+  info: PairingInfo;
+  /** The PCs paired with this phone, to tell the link's PC apart from them. */
+  paired: readonly Desktop[];
+  /** False while the phone's identity is still loading; pairing waits for it. */
+  ready: boolean;
   onPair: () => void;
   onCancel: () => void;
 }
 
 /** Asks before pairing with a PC named by a link opened from outside the app. */
 export function PairConfirmPanel({
-  title,
-  sub,
-  safetyHeading,
-  safetyHint,
-  words,
-  pairLabel,
-  cancelLabel,
+  t,
+  info,
+  paired,
+  ready,
   onPair,
   onCancel,
 }: PairConfirmPanelProps) {
+  const relation = pairingRelation(t, info, paired);
   return (
     <PairOutcome
       icon={<Link color={colors.accent} size={30} />}
       tone="accent"
-      title={title}
-      sub={sub}
+      title={t.pair_confirm_title}
+      sub={t.pair_confirm_sub(info.desktopName)}
       actions={
         <>
-          <Button big variant="primary" label={pairLabel} onPress={onPair} disabled={!words} />
-          <Button variant="ghost" label={cancelLabel} onPress={onCancel} />
+          <Button big variant="primary" label={t.pair_confirm} onPress={onPair} disabled={!ready} />
+          <Button variant="ghost" label={t.cancel} onPress={onCancel} />
         </>
       }
     >
-      <SafetyWordsCard heading={safetyHeading} hint={safetyHint} words={words} />
+      {relation !== null ? (
+        <Body style={styles.relation} accessibilityLiveRegion="polite">
+          {relation}
+        </Body>
+      ) : null}
+      <Card style={styles.card}>
+        <View style={styles.block}>
+          <Label>{t.dev_addresses}</Label>
+          {info.lan.map((address, index) => (
+            <Mono key={`${index}:${address}`} style={styles.address}>
+              {address}
+            </Mono>
+          ))}
+          {info.relay !== undefined ? (
+            <Mono style={styles.address}>{`${t.dev_relay} · ${relayHost(info.relay)}`}</Mono>
+          ) : null}
+        </View>
+        <Hint>{t.pair_confirm_words_later}</Hint>
+      </Card>
     </PairOutcome>
   );
 }
+
+const styles = StyleSheet.create({
+  relation: { textAlign: 'center', color: colors.warn },
+  card: { padding: space.l, gap: space.m, marginTop: space.s },
+  block: { gap: space.xs },
+  address: { fontSize: 13, color: colors.ink2 },
+});

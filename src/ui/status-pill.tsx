@@ -15,9 +15,11 @@ export interface StatusPillProps {
   desktopName: string | null;
   link: LinkFacts & Pick<ConnectionStatus, 'transport'>;
   onPress: () => void;
+  /** Called first on a press while the PC is being waited for: the user wants it now. */
+  onRetry?: () => void;
 }
 
-export function StatusPill({ t, desktopName, link, onPress }: StatusPillProps) {
+export function StatusPill({ t, desktopName, link, onPress, onRetry }: StatusPillProps) {
   const look = linkStatusLook(link);
   const label = t[look.key] as string;
   const transport =
@@ -29,7 +31,10 @@ export function StatusPill({ t, desktopName, link, onPress }: StatusPillProps) {
   const name = desktopName ?? t.no_desktop;
   return (
     <Pressable
-      onPress={onPress}
+      onPress={() => {
+        if (link.status === 'offline' || link.status === 'reconnecting') onRetry?.();
+        onPress();
+      }}
       accessibilityRole="button"
       // Named by everything it shows, so a reader and a voice command agree on it; a browser
       // takes that name from the texts themselves.

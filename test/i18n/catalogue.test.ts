@@ -232,7 +232,7 @@ describe('catalogue operations', () => {
   });
 
   test.each([
-    ['pairing_token_expired', 'err_pairing_token_expired'],
+    ['pairing_token_expired', 'err_code_expired'],
     ['pairing_token_invalid', 'err_pairing_token_invalid'],
     ['unauthorized', 'err_unauthorized'],
     ['device_revoked', 'err_device_revoked'],

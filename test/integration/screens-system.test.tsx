@@ -62,18 +62,19 @@ test('a PC paired from its link on the pair screen receives a read made on the s
   await until(() => expect(useSettings.getState().hydrated).toBe(true));
   act(() => useSettings.getState().setSettings({ language: 'en' }));
 
-  // A link never pairs by itself: the PC's name and the words come first.
+  // A link never pairs by itself: the PC's name and where the link points come first.
   await until(() => expect(screen.getByText(en.pair_confirm_title)).toBeTruthy());
   expect(screen.getByText(en.pair_confirm_sub('Front desk'))).toBeTruthy();
-  await until(() => expect(screen.getAllByTestId('safety-word')).toHaveLength(6));
-  const confirmWords = screen.getAllByTestId('safety-word').map((node) => node.props.children);
+  expect(screen.getByText(info.lan[0])).toBeTruthy();
+  expect(screen.getByText(en.pair_confirm_words_later)).toBeTruthy();
   expect(pc.pairedPhones).toHaveLength(0);
 
-  fireEvent.press(screen.getByRole('button', { name: en.pair_confirm }));
+  const pairButton = () => screen.getByRole('button', { name: en.pair_confirm });
+  await until(() => expect(pairButton().props.accessibilityState?.disabled).toBeFalsy());
+  fireEvent.press(pairButton());
   await until(() => expect(screen.getByText(en.pair_done_title)).toBeTruthy());
   const words = screen.getAllByTestId('safety-word').map((node) => node.props.children);
   expect(words).toEqual(await pairedWords);
-  expect(confirmWords).toEqual(words);
   expect(useSettings.getState().activeDesktopId).toBe(pc.deviceId);
 
   // The root follows the new active PC on a fresh link of its own.

@@ -197,18 +197,30 @@ describe('Devices', () => {
       'unauthorized',
       'This PC no longer recognises this phone. Scan the pairing QR again.',
     ],
-    ['offline', 'unreachable', 'PC unreachable. Check that phone and PC are on the same Wi‑Fi.'],
+    // A paired PC that does not answer is away: nothing about the Wi-Fi or pairing again.
+    [
+      'offline',
+      'unreachable',
+      'The PC does not answer: it may be switched off, asleep or on another network. Reads wait on this phone and go out as soon as it is back.',
+    ],
     ['error', 'something_new', 'PC unreachable. Check that phone and PC are on the same Wi‑Fi.'],
     ['offline', 'peer_offline', null],
     ['connected', 'unauthorized', null],
-    ['reconnecting', 'unreachable', null],
+    [
+      'reconnecting',
+      'unreachable',
+      'The PC does not answer: it may be switched off, asleep or on another network. Reads wait on this phone and go out as soon as it is back.',
+    ],
+    ['offline', 'relay_not_paired', null],
     ['idle', 'pairing_token_invalid', null],
     ['error', null, null],
   ] as const)('status %s with code %s: error line %s', async (status, errorCode, text) => {
     const a = pc(1);
     // A code the app does not know yet stands for one a newer peer may send.
     await open([a], a, { status, errorCode: errorCode as ConnectionStatus['errorCode'] });
-    const shown = screen.queryAllByText(/unreachable|no longer recognises|pairing code/);
+    const shown = screen.queryAllByText(
+      /unreachable|no longer recognises|pairing code|not answer|relay/,
+    );
     expect(shown.map((node) => node.props.children)).toEqual(text ? [text] : []);
   });
 

@@ -156,21 +156,24 @@ describe('reading codes', () => {
 describe('a pairing link', () => {
   const linkUrl = (info: PairingInfo) => `/pair?${buildPairingUri(info).split('?')[1]}`;
 
-  test('route parameters with a token but no session start nothing; the camera works', async () => {
+  test('route parameters with a token but no session start nothing and say the link is incomplete; the camera works', async () => {
     await open(`/pair?t=${INFO.token}&n=Bureau`);
     expect(pair).not.toHaveBeenCalled();
-    expect(screen.getByText(en.pair_hint)).toBeTruthy();
+    expect(screen.getByText(en.pair_link_incomplete)).toBeTruthy();
 
     await scan(URI);
     expect(pair).toHaveBeenCalledTimes(1);
   });
 
-  test('valid parameters ask first, show the name and words, and are taken off the route', async () => {
+  test('valid parameters ask first, show the name and addresses, and are taken off the route', async () => {
     const result = await open(linkUrl(INFO));
 
     expect(pair).not.toHaveBeenCalled();
     expect(screen.getByText(en.pair_confirm_sub(INFO.desktopName))).toBeTruthy();
-    expect(wordsOnScreen()).toEqual(await expectedWords(INFO.desktopPublicKey));
+    expect(screen.getByText(INFO.lan[0])).toBeTruthy();
+    // The PC shows its words only once paired: there is nothing to compare yet.
+    expect(screen.queryAllByTestId('safety-word')).toEqual([]);
+    expect(screen.getByText(en.pair_confirm_words_later)).toBeTruthy();
     await act(() => jest.advanceTimersByTime(1));
     // Navigation state cannot drop a name; a cleared parameter stays with no value.
     expect(Object.values(result.getSearchParams()).filter((v) => v !== undefined)).toEqual([]);
@@ -213,7 +216,7 @@ describe('the outcome', () => {
     await act(() => callbacks().onError('pairing_token_expired'));
 
     expect(screen.getByText(en.pair_failed)).toBeTruthy();
-    expect(screen.getByText(en.err_pairing_token_expired)).toBeTruthy();
+    expect(screen.getByText(en.err_code_expired)).toBeTruthy();
     expect(hapticsFake.calls).toEqual(['impact:medium', 'notification:error']);
   });
 
