@@ -15,7 +15,9 @@ import { toDeviceName } from './device-info';
 import { createDesktopState } from './desktop-state';
 import { type CliDelivery, cliDelivery, suffixConfig } from './inject';
 import { PresenceLines } from './presence-lines';
+import { CodeRenewal } from './pairing-codes';
 import { printable } from './printable';
+import { refusalLine } from './refusal-lines';
 import { readStateFile, writeStateFile } from './state-file';
 import { StateWriter } from './state-writer';
 
@@ -28,12 +30,18 @@ const KEYS =
   'Keys: n new code · p pause · c confirmation mode · y/x confirm/reject the oldest waiting read' +
   ' · q quit';
 
-async function showCode(peer: DesktopPeer, options: CliOptions): Promise<void> {
+async function showCode(
+  peer: DesktopPeer,
+  options: CliOptions,
+  renewal: CodeRenewal,
+): Promise<void> {
   const { uri } = peer.newPairingCode();
+  renewal.shown();
   say(await QRCode.toString(uri, { type: 'terminal', small: true }));
   say(uri);
   say(`Web app: ${webPairingLink(options.web, uri)}`);
-  say(`Valid until ${clockTime(Date.now() + LIMITS.PAIRING_TOKEN_TTL_MS)}, once. ${KEYS}`);
+  const until = clockTime(Date.now() + LIMITS.PAIRING_TOKEN_TTL_MS);
+  say(`Valid for two minutes (until ${until}), once; a new code follows by itself. ${KEYS}`);
 }
 
 function describeRelay(status: string, relay: string): string {
@@ -60,12 +68,15 @@ function listen(
   presence: PresenceLines,
   quit: () => void,
   delivery: CliDelivery,
+  renewal: CodeRenewal,
 ): void {
   const { events } = peer;
   events.on('paired', ({ deviceName, safetyWords }) => {
+    renewal.stop();
     say(`Paired with ${printable(deviceName)}. Safety words: ${safetyWords.join(' ')}`);
-    say('Check that the phone shows the same six words.');
+    say('Check that the phone shows the same six words. Press n to pair another phone.');
   });
+  events.on('refused', ({ code, deviceName }) => say(refusalLine(code, deviceName)));
   events.on('linked', ({ deviceId, deviceName, transport }) =>
     presence.linked(deviceId, printable(deviceName), transport),
   );
@@ -85,7 +96,7 @@ function listen(
   let paused = false;
   let confirmation = false;
   const commands: Record<string, () => void> = {
-    n: () => void showCode(peer, options),
+    n: () => void showCode(peer, options, renewal),
     p: () => {
       paused = !paused;
       peer.setPaused(paused);
@@ -149,11 +160,16 @@ async function main(): Promise<void> {
 
   const writer = new StateWriter(options.state, { report: (text) => say(text) });
   const presence = new PresenceLines(say);
+  const renewal: CodeRenewal = new CodeRenewal(() => {
+    say('The pairing code has expired. A new one:');
+    void showCode(peer, options, renewal);
+  });
 
   let quitting = false;
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    renewal.stop();
     void peer.stop().then(() => {
       writer.stop();
       presence.stop();
@@ -176,8 +192,8 @@ async function main(): Promise<void> {
   say(delivery.note);
   delivery.watch(peer.events);
   if (options.suffix) peer.pushConfig(suffixConfig(options.suffix));
-  listen(peer, options, writer, presence, quit, delivery);
-  await showCode(peer, options);
+  listen(peer, options, writer, presence, quit, delivery, renewal);
+  await showCode(peer, options, renewal);
 }
 
 main().catch((error: Error) => {

@@ -109,6 +109,8 @@ export interface DesktopEvents {
   /** A read that could not be typed or copied, refused as retryable. */
   undelivered: [{ read: ReceivedScan; reason: string }];
   relay: [RelayStatus];
+  /** A phone's hello or link was refused with this code. */
+  refused: [{ code: ErrorCode; deviceName: string | null }];
   state: [];
 }
 
@@ -393,7 +395,7 @@ export class DesktopPeer {
     this.events.emit('hello', hello);
     if (this.silent) return;
     const refusal = this.admission(link, hello);
-    if (refusal) return this.refuse(link, refusal);
+    if (refusal) return this.refuse(link, refusal, hello.deviceName);
 
     const ephemeral = generateKeyPair();
     let key: Uint8Array;
@@ -559,7 +561,12 @@ export class DesktopPeer {
     return read;
   }
 
-  private refuse(link: PhoneLink, code: ErrorCode): void {
+  private refuse(
+    link: PhoneLink,
+    code: ErrorCode,
+    deviceName = link.session?.deviceName ?? null,
+  ): void {
+    this.events.emit('refused', { code, deviceName });
     this.sendError(link, code);
     link.session = null;
     link.transport.close();

@@ -64,3 +64,30 @@ export class PairingCodes {
     this.sessions.clear();
   }
 }
+
+/**
+ * Shows a new code each time the one on show expires, so that the PC always offers a code a
+ * phone can use; stops once a phone has paired (a new code is then a key press away).
+ */
+export class CodeRenewal {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly show: () => void,
+    private readonly lifetimeMs = LIMITS.PAIRING_TOKEN_TTL_MS,
+  ) {}
+
+  /** A code was just shown: the next one follows when it expires. */
+  shown(): void {
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.show();
+    }, this.lifetimeMs);
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
