@@ -249,6 +249,39 @@ describe('the web app against the reference desktop and relay', () => {
   });
 
   test(
+    'paired on the LAN, the phone reaches the PC through the relay after a switch and a reload',
+    STEP,
+    async () => {
+      const pairingHellos = () =>
+        system.desktop.received.hellos.filter((h) => 'pairingToken' in h && h.pairingToken).length;
+      const before = pairingHellos();
+      await button('Settings').click();
+      await page.getByRole('radio', { name: 'Relay' }).or(button('Relay')).first().click();
+      await button('Retour').click();
+      await page.reload();
+      await page.getByText('RELAY', { exact: true }).waitFor({ timeout: 30_000 });
+      await showing({ kind: 'qr', text: 'LAN-PAIRED-VIA-RELAY' });
+      await arrived('LAN-PAIRED-VIA-RELAY');
+      await page.getByText('Sent', { exact: true }).waitFor();
+      await showing(null);
+      assert.equal(pairingHellos(), before, 'no second pairing');
+      await system.screenshot('scan-relay-after-lan-pairing-en');
+
+      await system.desktop.stop();
+      await page.getByText('PC offline', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: /^Test PC PC offline/ }).click();
+      await page.waitForURL(/\/devices$/);
+      await page.getByText('Paired PCs').first().waitFor();
+      for (const advice of [/pair(ing)? QR again/i, /never linked/i]) {
+        assert.equal(await page.getByText(advice).count(), 0, `no "${advice}" while it is off`);
+      }
+      await system.screenshot('devices-pc-offline-en');
+      await audit(page, 'devices with the PC offline');
+      await button('Retour').click();
+    },
+  );
+
+  test(
     'through the relay when the LAN address is unreachable; offline reads wait for the PC',
     STEP,
     async () => {
