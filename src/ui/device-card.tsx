@@ -63,8 +63,11 @@ export function mayRetry(status: LinkStatus): boolean {
  */
 export function linkAdvice(t: Catalogue, status: LinkStatus, code: string | null): string | null {
   if (code === null || (status !== 'error' && !mayRetry(status))) return null;
-  if (code === 'peer_offline' || code === 'relay_not_paired') return null;
-  if (code === 'unreachable' && status !== 'error') return t.dev_pc_away;
+  if (code === 'peer_offline') return null;
+  // Without relay credentials the relay cannot help either; the card says how to add it.
+  if ((code === 'unreachable' || code === 'relay_not_paired') && status !== 'error') {
+    return t.dev_pc_away;
+  }
   return errorMessage(t, code);
 }
 

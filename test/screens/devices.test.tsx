@@ -211,7 +211,7 @@ describe('Devices', () => {
       'unreachable',
       'The PC does not answer: it may be switched off, asleep or on another network. Reads wait on this phone and go out as soon as it is back.',
     ],
-    ['offline', 'relay_not_paired', null],
+    ['offline', 'relay_not_paired', 'The PC does not answer: it may be switched off, asleep or on another network. Reads wait on this phone and go out as soon as it is back.'],
     ['idle', 'pairing_token_invalid', null],
     ['error', null, null],
   ] as const)('status %s with code %s: error line %s', async (status, errorCode, text) => {

@@ -53,7 +53,7 @@ describe('the advice under the paired PCs', () => {
     ['offline', 'unreachable', en.dev_pc_away],
     ['reconnecting', 'unreachable', en.dev_pc_away],
     ['offline', 'peer_offline', null],
-    ['offline', 'relay_not_paired', null],
+    ['offline', 'relay_not_paired', en.dev_pc_away],
     ['error', 'unauthorized', en.err_unauthorized],
     ['error', 'unreachable', en.err_unreachable],
     ['connected', 'unauthorized', null],
