@@ -261,10 +261,13 @@ export class ConnectionManager {
       errorCode: errorCode !== null && AWAY_CODES.has(errorCode) ? errorCode : null,
     });
     const setting = this.deps.settings.getState().settings.transport;
-    // A code that names a relay leaves the phone with relay credentials whichever path pairs it:
-    // the exchange runs beside the LAN attempt, so that neither waits for the other.
+    // A code that names a relay leaves the phone with relay credentials whichever path pairs it
+    // (unless the user keeps to the LAN): the exchange runs beside the LAN attempt, so that
+    // neither waits for the other.
     const pairingGrant =
-      pairing && this.state.desktop?.relay ? relayGrant(this.context, run, true) : null;
+      pairing && setting !== 'lan' && this.state.desktop?.relay
+        ? relayGrant(this.context, run, true)
+        : null;
     pairingGrant?.catch(() => undefined);
 
     if (setting !== 'relay') {

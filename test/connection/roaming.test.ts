@@ -53,6 +53,18 @@ describe('a pairing whose code names a relay', () => {
     expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBeUndefined();
   });
 
+  test('with the transport setting "lan" leaves the relay alone', async () => {
+    const h = await harness({ settings: { transport: 'lan' } });
+    let paired = false;
+    h.engine.pair(pc.pairingInfo({ relay: RELAY }), () => (paired = true), jest.fn());
+    await tick();
+    h.network.last().open();
+    await tick();
+    pc.answer(h.network.last());
+    expect(paired).toBe(true);
+    expect(h.requests).toEqual([]);
+  });
+
   test('with the LAN gone uses the one exchange for the relay socket', async () => {
     const h = await harness();
     h.fetch.mockResolvedValue(reply(201, TOKENS));
