@@ -181,6 +181,12 @@ export class ConnectionManager {
       if (s.stopped || !s.desktop || this.connecting) return;
       if (this.deps.connection.getState().status === 'connected') return;
       if (this.deps.now() - this.lastAttemptAt < INITIAL_BACKOFF_MS) return;
+      if (s.ws && s.transport === 'relay' && s.sessionKey === null) {
+        // Waiting on the relay, which tells the moment the PC is back: only the LAN can do better.
+        this.lastAttemptAt = this.deps.now();
+        void this.probeLan(s.run);
+        return;
+      }
       this.timers.reconnect = clearTimer(this.timers.reconnect);
       void this.connect(false);
     });

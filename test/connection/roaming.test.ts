@@ -156,3 +156,43 @@ describe('retry now', () => {
     expect(h.network.sockets).toEqual([socket]);
   });
 });
+
+describe('retry now while the PC is awaited on the relay', () => {
+  const SOCKET_URL = 'wss://relay.example/ws?token=access-1';
+
+  test('looks for the PC on the LAN and keeps the relay socket, which will tell of its return', async () => {
+    const h = await harness();
+    await h.identity.setRelayRefreshToken(pc.deviceId, 'refresh-1');
+    h.fetch.mockResolvedValue(reply(200, TOKENS));
+    h.engine.start(pc.desktop({ relay: RELAY }));
+    h.network.last().error();
+    await tick();
+    const relay = h.network.last();
+    expect(relay.url).toBe(SOCKET_URL);
+    relay.open();
+    await tick();
+    relay.deliver({ type: 'error', code: 'peer_offline', message: 'away' });
+    expect(h.status()).toMatchObject({ status: 'offline', transport: 'relay' });
+    const requests = h.requests.length;
+
+    await tick(1000);
+    h.engine.retryNow();
+    const probe = h.network.last();
+    expect(probe.url).toBe(`ws://${LAN}`);
+    expect(h.requests).toHaveLength(requests);
+    probe.error();
+    await tick();
+    expect(relay.closeCalls).toBe(0);
+    expect(h.status()).toMatchObject({ status: 'offline', transport: 'relay' });
+
+    // Found on the LAN: the link moves there.
+    await tick(1000);
+    h.engine.retryNow();
+    const found = h.network.last();
+    found.open();
+    await tick();
+    expect(relay.closeCalls).toBe(1);
+    pc.answer(found);
+    expect(h.status()).toMatchObject({ status: 'connected', transport: 'lan' });
+  });
+});
