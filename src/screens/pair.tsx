@@ -84,6 +84,7 @@ export default function Pair() {
   const params = useLocalSearchParams() as Params;
   const { width } = useWindowDimensions();
   const { permission, request } = useCameraPermission();
+  const pairedDesktops = useSettings((s) => s.desktops);
 
   const [phase, setPhaseState] = useState<Phase>(OPENING);
   const [settingsHelp, setSettingsHelp] = useState(false);
@@ -277,7 +278,7 @@ export default function Pair() {
       <PairConfirmPanel
         t={t}
         info={phase.info}
-        paired={useSettings.getState().desktops}
+        paired={pairedDesktops}
         ready={phase.words !== null}
         onPair={confirm}
         onCancel={leave}

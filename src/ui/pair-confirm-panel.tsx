@@ -32,11 +32,13 @@ export function pairingRelation(
   info: PairingInfo,
   paired: readonly Desktop[],
 ): string | null {
-  const same = paired.find((d) => d.deviceId === info.desktopDeviceId);
-  if (same) return t.pair_confirm_repair(same.name);
-  const namesake = paired.find(
-    (d) => typeof d.name === 'string' && sameName(d.name, info.desktopName),
+  // Stored records are read as they come: anything but a PC record is passed over.
+  const known = (Array.isArray(paired) ? paired : []).filter(
+    (d): d is Desktop => typeof d === 'object' && d !== null && typeof d.name === 'string',
   );
+  const same = known.find((d) => d.deviceId === info.desktopDeviceId);
+  if (same) return t.pair_confirm_repair(same.name);
+  const namesake = known.find((d) => sameName(d.name, info.desktopName));
   return namesake ? t.pair_confirm_same_name(info.desktopName) : null;
 }
 
