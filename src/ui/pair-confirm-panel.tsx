@@ -31,15 +31,15 @@ export function pairingRelation(
   t: Catalogue,
   info: PairingInfo,
   paired: readonly Desktop[],
-): string | null {
+): { text: string; lookAlike: boolean } | null {
   // Stored records are read as they come: anything but a PC record is passed over.
   const known = (Array.isArray(paired) ? paired : []).filter(
     (d): d is Desktop => typeof d === 'object' && d !== null && typeof d.name === 'string',
   );
   const same = known.find((d) => d.deviceId === info.desktopDeviceId);
-  if (same) return t.pair_confirm_repair(same.name);
+  if (same) return { text: t.pair_confirm_repair(same.name), lookAlike: false };
   const namesake = known.find((d) => sameName(d.name, info.desktopName));
-  return namesake ? t.pair_confirm_same_name(info.desktopName) : null;
+  return namesake ? { text: t.pair_confirm_same_name(info.desktopName), lookAlike: true } : null;
 }
 
 export interface PairConfirmPanelProps {
@@ -77,8 +77,11 @@ export function PairConfirmPanel({
       }
     >
       {relation !== null ? (
-        <Body style={styles.relation} accessibilityLiveRegion="polite">
-          {relation}
+        <Body
+          style={[styles.relation, relation.lookAlike && styles.lookAlike]}
+          accessibilityLiveRegion="polite"
+        >
+          {relation.text}
         </Body>
       ) : null}
       <Card style={styles.card}>
@@ -100,7 +103,8 @@ export function PairConfirmPanel({
 }
 
 const styles = StyleSheet.create({
-  relation: { textAlign: 'center', color: colors.warn },
+  relation: { textAlign: 'center', color: colors.ink2 },
+  lookAlike: { color: colors.warn },
   card: { padding: space.l, gap: space.m, marginTop: space.s },
   block: { gap: space.xs },
   address: { fontSize: 13, color: colors.ink2 },

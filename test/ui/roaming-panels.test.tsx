@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { en, fr } from '../../src/i18n';
@@ -8,6 +8,7 @@ import type { ConnectionStatus, Desktop, LinkStatus } from '../../src/state';
 import { DeviceCard, linkAdvice, useLanOnly } from '../../src/ui/device-card';
 import { PairConfirmPanel, relayHost } from '../../src/ui/pair-confirm-panel';
 import { StatusPill } from '../../src/ui/status-pill';
+import { colors } from '../../src/ui/theme';
 import { secureStoreFake } from '../fakes/expo-secure-store';
 import { resetFakes } from '../fakes/reset';
 
@@ -198,6 +199,15 @@ describe('the confirmation of a pairing link', () => {
     const notes = [en.pair_confirm_repair('Poste 7'), en.pair_confirm_same_name('Bureau')];
     const shown = notes.filter((note) => screen.queryByText(note) !== null);
     expect(shown).toEqual(text === null ? [] : [text]);
+  });
+
+  test('draws a look-alike in the warning colour, a PC paired again in the plain one', () => {
+    const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    show([desktop({ deviceId: '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b' })]);
+    expect(colour(en.pair_confirm_same_name('Bureau'))).toBe(colors.warn);
+    screen.unmount();
+    show([desktop()]);
+    expect(colour(en.pair_confirm_repair('Bureau'))).not.toBe(colors.warn);
   });
 
   test('waits for the identity before it lets the user pair', () => {
