@@ -263,8 +263,9 @@ export class ConnectionManager {
     this.lastAttemptAt = this.deps.now();
     this.setStatus({
       status: reconnecting ? 'reconnecting' : 'connecting',
-      // Until the PC is reached again, the status goes on saying why it was not.
-      errorCode: errorCode !== null && AWAY_CODES.has(errorCode) ? errorCode : null,
+      // Until the PC is reached again, the status goes on saying why it was not; a new start
+      // (another PC, perhaps) begins with a clean slate.
+      errorCode: reconnecting && errorCode !== null && AWAY_CODES.has(errorCode) ? errorCode : null,
     });
     const setting = this.deps.settings.getState().settings.transport;
     // A code that names a relay leaves the phone with relay credentials whichever path pairs it

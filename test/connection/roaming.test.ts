@@ -196,3 +196,13 @@ describe('retry now while the PC is awaited on the relay', () => {
     expect(h.status()).toMatchObject({ status: 'connected', transport: 'lan' });
   });
 });
+
+test('a new start does not carry over why the last PC was not reached', async () => {
+  const h = await harness({ settings: { transport: 'lan' } });
+  h.engine.start(pc.desktop());
+  h.network.last().error();
+  await tick();
+  expect(h.status().errorCode).toBe('unreachable');
+  h.engine.start(pc.desktop({ lan: ['10.0.0.9:47391'] }));
+  expect(h.status()).toMatchObject({ status: 'connecting', errorCode: null });
+});
