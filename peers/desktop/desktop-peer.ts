@@ -92,6 +92,8 @@ export interface DesktopOptions {
    * PC that knows only the first version, as PCs made before the second do.
    */
   protocolVersion?: ProtocolVersion;
+  /** How long a new link may take to bring its hello; `HELLO_TIMEOUT_MS` unless given. */
+  helloTimeoutMs?: number;
 }
 
 export interface ReceivedScan {
@@ -168,6 +170,7 @@ export class DesktopPeer {
   private readonly owed = new OwedAnswers<PhoneLink>();
   private readonly typedReads = new TypedReads();
   private readonly protocolVersion: ProtocolVersion;
+  private readonly helloTimeoutMs: number;
   private scripted: ScriptedNack[] = [];
   private config: PcConfig | null = null;
   private paused = false;
@@ -195,6 +198,7 @@ export class DesktopPeer {
     this.relayBase = options.relay?.replace(/\/+$/, '');
     this.codes = new PairingCodes(this.now);
     this.protocolVersion = options.protocolVersion ?? PROTOCOL_VERSION_2;
+    this.helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
     // Made before anything is saved, so that the secret the relay first sees is never lost.
     if (this.relayBase && !this.relaySecrets[this.relayBase]) {
       this.relaySecrets[this.relayBase] = generatePairingToken();
@@ -377,12 +381,12 @@ export class DesktopPeer {
     });
     ws.on('message', (data, isBinary) => handler.frame(frameContent(data, isBinary)));
     ws.on('close', () => handler.closed());
-    handler.link.expectHello(HELLO_TIMEOUT_MS, () => ws.close(1008, 'hello expected'));
+    handler.link.expectHello(this.helloTimeoutMs, () => ws.close(1008, 'hello expected'));
   }
 
   private attachRelayLink(transport: LinkTransport): LinkHandler {
     const handler = this.attach(transport);
-    handler.link.expectHello(HELLO_TIMEOUT_MS, () => transport.close());
+    handler.link.expectHello(this.helloTimeoutMs, () => transport.close());
     return handler;
   }
 
@@ -393,6 +397,7 @@ export class DesktopPeer {
       link,
       frame: (content) => this.onFrame(link, content),
       closed: () => this.detach(link),
+      idle: () => !link.greeted,
     };
   }
 
