@@ -5,23 +5,32 @@ import {
   type ConfigSyncMessage,
   type ErrorCode,
   type HelloMessage,
+  type HelloMessageV2,
   type InjectionMode,
   LIMITS,
   type Message,
+  type MessageV2,
   type NackReason,
   PROTOCOL_VERSION,
+  PROTOCOL_VERSION_2,
   type PairingInfo,
   type Platform,
+  type ProtocolVersion,
   type ScanAckMessage,
   type ScanPayload,
   type ScanPushMessage,
   buildPairingUri,
+  helloAckTranscript,
   parseMessage,
   serializeMessage,
 } from '../../src/protocol';
 import {
+  ANSWER_KEY_LABEL,
+  CONFIRM_KEY_LABEL,
   b64u,
+  computeTag,
   deriveSessionKey,
+  deriveTagKey,
   generateKeyPair,
   generatePairingToken,
   publicKeyFromPrivate,
@@ -39,10 +48,11 @@ import { type LinkTransport, PhoneLink } from './phone-link';
 import { type LinkHandler, RelayConnection, type RelayStatus } from './relay-connection';
 import { DeliveryQueue, type Injector } from './inject';
 import { openScan } from './scan-opening';
+import { TypedReads, readKey } from './typed-reads';
 
 /** `received.hellos` and `received.scans` keep this many of their latest entries. */
 export const RECEIVED_LIMIT = 1000;
-/** A LAN link that has not sent a readable hello by then is closed. */
+/** A LAN or relay link that has not sent a readable hello by then is closed. */
 export const HELLO_TIMEOUT_MS = 30000;
 /** A link without a session is closed at this many unreadable frames. */
 export const MAX_UNREADABLE_BEFORE_HELLO = 3;
@@ -77,6 +87,13 @@ export interface DesktopOptions {
   now?: () => number;
   /** Types or copies each accepted read; without it reads are only shown (mode "inapp"). */
   inject?: Injector;
+  /**
+   * The latest protocol version this PC speaks, announced in its codes; 2 unless given. 1 makes a
+   * PC that knows only the first version, as PCs made before the second do.
+   */
+  protocolVersion?: ProtocolVersion;
+  /** How long a new link may take to bring its hello; `HELLO_TIMEOUT_MS` unless given. */
+  helloTimeoutMs?: number;
 }
 
 export interface ReceivedScan {
@@ -100,7 +117,7 @@ export interface PairingCode {
 
 /** Events of `DesktopPeer.events`. */
 export interface DesktopEvents {
-  hello: [HelloMessage];
+  hello: [HelloMessage | HelloMessageV2];
   paired: [{ deviceId: string; deviceName: string; safetyWords: string[] }];
   linked: [{ deviceId: string; deviceName: string; transport: 'lan' | 'relay' }];
   unlinked: [{ deviceId: string; deviceName: string }];
@@ -132,7 +149,10 @@ const ERROR_TEXT: Partial<Record<ErrorCode, string>> = {
 export class DesktopPeer {
   readonly events = new EventEmitter<DesktopEvents>();
   /** What arrived, for tests: the latest `RECEIVED_LIMIT` hellos and accepted scans. */
-  readonly received = { hellos: [] as HelloMessage[], scans: [] as ReceivedScan[] };
+  readonly received = {
+    hellos: [] as (HelloMessage | HelloMessageV2)[],
+    scans: [] as ReceivedScan[],
+  };
   readonly deviceId: string;
   /** Long-term public key, base64url. */
   readonly publicKey: string;
@@ -150,6 +170,9 @@ export class DesktopPeer {
   private links = new Set<PhoneLink>();
   private awaiting = new Map<string, ReceivedScan>();
   private readonly owed = new OwedAnswers<PhoneLink>();
+  private readonly typedReads = new TypedReads();
+  private readonly protocolVersion: ProtocolVersion;
+  private readonly helloTimeoutMs: number;
   private scripted: ScriptedNack[] = [];
   private config: PcConfig | null = null;
   private paused = false;
@@ -176,6 +199,8 @@ export class DesktopPeer {
     this.delivery = options.inject ? new DeliveryQueue(options.inject) : null;
     this.relayBase = options.relay?.replace(/\/+$/, '');
     this.codes = new PairingCodes(this.now);
+    this.protocolVersion = options.protocolVersion ?? PROTOCOL_VERSION_2;
+    this.helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
     // Made before anything is saved, so that the secret the relay first sees is never lost.
     if (this.relayBase && !this.relaySecrets[this.relayBase]) {
       this.relaySecrets[this.relayBase] = generatePairingToken();
@@ -214,7 +239,7 @@ export class DesktopPeer {
         () => this.codes.open(),
         {
           status: (status) => this.events.emit('relay', status),
-          linkOpen: (transport) => this.attach(transport),
+          linkOpen: (transport) => this.attachRelayLink(transport),
         },
         this.now,
       );
@@ -239,6 +264,7 @@ export class DesktopPeer {
     this.codes.clear();
     this.awaiting.clear();
     this.owed.clear();
+    this.typedReads.clear();
     this.scripted = [];
     await this.start();
   }
@@ -265,6 +291,9 @@ export class DesktopPeer {
       desktopName: this.name,
       lan: this.lanEntries(),
       ...(this.relayBase ? { relay: this.relayBase } : {}),
+      ...(this.protocolVersion === PROTOCOL_VERSION_2
+        ? { protocolVersion: PROTOCOL_VERSION_2 }
+        : {}),
     };
     return { info, uri: buildPairingUri(info) };
   }
@@ -334,6 +363,7 @@ export class DesktopPeer {
       if (read.from === deviceId) this.awaiting.delete(read.id);
     }
     this.owed.forget(deviceId);
+    this.typedReads.forget(deviceId);
     this.relay?.revokePhone(deviceId);
     if (known) this.events.emit('state');
     return known;
@@ -353,7 +383,13 @@ export class DesktopPeer {
     });
     ws.on('message', (data, isBinary) => handler.frame(frameContent(data, isBinary)));
     ws.on('close', () => handler.closed());
-    handler.link.expectHello(HELLO_TIMEOUT_MS, () => ws.close(1008, 'hello expected'));
+    handler.link.expectHello(this.helloTimeoutMs, () => ws.close(1008, 'hello expected'));
+  }
+
+  private attachRelayLink(transport: LinkTransport): LinkHandler {
+    const handler = this.attach(transport);
+    handler.link.expectHello(this.helloTimeoutMs, () => transport.close());
+    return handler;
   }
 
   private attach(transport: LinkTransport): LinkHandler & { link: PhoneLink } {
@@ -363,6 +399,7 @@ export class DesktopPeer {
       link,
       frame: (content) => this.onFrame(link, content),
       closed: () => this.detach(link),
+      idle: () => !link.greeted,
     };
   }
 
@@ -374,8 +411,15 @@ export class DesktopPeer {
     this.events.emit('unlinked', { deviceId: phoneId, deviceName });
   }
 
-  private onFrame(link: PhoneLink, content: FrameContent): void {
+  /** A message valid in a version this PC speaks: a hello may open a session of either. */
+  private parse(content: FrameContent): Message | MessageV2 | undefined {
     const message = parseMessage(content);
+    if (message || this.protocolVersion === PROTOCOL_VERSION) return message;
+    return parseMessage(content, PROTOCOL_VERSION_2);
+  }
+
+  private onFrame(link: PhoneLink, content: FrameContent): void {
+    const message = this.parse(content);
     if (!message) {
       if (!this.silent) this.sendError(link, refusalCode(content));
       // No phone sends garbage before its hello: this is a prober, and its answers cost memory.
@@ -389,7 +433,7 @@ export class DesktopPeer {
     else if (message.type === 'scan.push') this.onScanPush(link, message);
   }
 
-  private onHello(link: PhoneLink, hello: HelloMessage): void {
+  private onHello(link: PhoneLink, hello: HelloMessage | HelloMessageV2): void {
     link.greeted = true;
     keepLast(this.received.hellos, hello);
     this.events.emit('hello', hello);
@@ -412,6 +456,7 @@ export class DesktopPeer {
       return this.refuse(link, 'unauthorized');
     }
 
+    const version = hello.protocolVersion;
     const pairing = hello.pairingToken !== undefined && !this.pairedIn(hello);
     if (pairing) {
       this.codes.spend(hello.sessionId);
@@ -422,17 +467,22 @@ export class DesktopPeer {
         publicKey: hello.publicKey,
         sessionId: hello.sessionId,
         pairedAt: this.now(),
+        ...(version === PROTOCOL_VERSION_2 ? { protocolVersion: version } : {}),
       });
+      // Saved before the phone hears of it: a phone told "paired" must find the pairing after a crash.
+      this.events.emit('state');
     }
     link.session = {
       phoneId: hello.deviceId,
       deviceName: hello.deviceName,
       sessionId: hello.sessionId,
       key,
+      version,
+      ...(version === PROTOCOL_VERSION_2 ? { answerKey: deriveTagKey(key, ANSWER_KEY_LABEL) } : {}),
+      openedNonces: new Set(),
     };
-    link.send({
-      type: 'hello.ack',
-      protocolVersion: PROTOCOL_VERSION,
+    const ack = {
+      type: 'hello.ack' as const,
       sessionId: hello.sessionId,
       peer: {
         deviceId: this.deviceId,
@@ -442,12 +492,18 @@ export class DesktopPeer {
         platform: this.platform,
       },
       serverTime: this.now(),
-    });
+    };
+    if (version === PROTOCOL_VERSION_2) {
+      const transcript = helloAckTranscript({ ...ack, phone: hello, pc: ack.peer });
+      const confirm = computeTag(deriveTagKey(key, CONFIRM_KEY_LABEL), transcript);
+      link.send({ ...ack, protocolVersion: version, confirm });
+    } else {
+      link.send({ ...ack, protocolVersion: PROTOCOL_VERSION });
+    }
     link.startPings(LIMITS.PING_INTERVAL_MS, () => {
       if (!this.silent) link.send({ type: 'ping', t: this.now() });
     });
     if (pairing) {
-      this.events.emit('state');
       this.events.emit('paired', {
         deviceId: hello.deviceId,
         deviceName: hello.deviceName,
@@ -464,16 +520,24 @@ export class DesktopPeer {
   }
 
   /** The hello comes from a phone paired in its session, with the key it paired with. */
-  private pairedIn(hello: HelloMessage): boolean {
+  private pairedIn(hello: HelloMessage | HelloMessageV2): boolean {
     const known = this.pairings.get(hello.deviceId);
     return known?.publicKey === hello.publicKey && known.sessionId === hello.sessionId;
   }
 
   /** Why this hello may not open a session, if it may not. Spends nothing. */
-  private admission(link: PhoneLink, hello: HelloMessage): ErrorCode | undefined {
+  private admission(link: PhoneLink, hello: HelloMessage | HelloMessageV2): ErrorCode | undefined {
     if (hello.role !== 'mobile') return 'unauthorized';
     const vouched = link.transport.relayDeviceId;
     if (vouched !== undefined && vouched !== hello.deviceId) return 'unauthorized';
+    // A phone paired on version 2 always speaks it: a lesser hello is someone's downgrade.
+    const paired = this.pairedIn(hello) ? this.pairings.get(hello.deviceId) : undefined;
+    if (
+      paired?.protocolVersion === PROTOCOL_VERSION_2 &&
+      hello.protocolVersion !== PROTOCOL_VERSION_2
+    ) {
+      return 'protocol_version_unsupported';
+    }
     // A phone may repeat its pairing hello (the relay reports this PC back while it pairs): the
     // token is spent by then, but the phone already holds this very pairing.
     if (!this.pairedIn(hello)) {
@@ -501,19 +565,27 @@ export class DesktopPeer {
     const scripted = this.scripted.shift();
     if (scripted) return nack(scripted.reason, scripted.retryable);
     const opened = openScan(link.session.key, link.session.sessionId, push);
+    // A push opened once in this session is a replay: it is neither typed nor answered again.
+    if (opened.ok && !link.firstOpening(push.nonce)) return;
     if (opened.ok || opened.reason !== 'decrypt_failed') {
       this.owed.settle(link.session.phoneId, link);
     }
     if (!opened.ok) return nack(opened.reason, opened.reason === 'decrypt_failed');
-    if (this.paused) return nack('paused', true);
     const read: ReceivedScan = { id: push.id, payload: opened.payload, from: link.session.phoneId };
+    const open = () => this.links.has(link);
+    const key = readKey(read.from, read.id, read.payload.scannedAt);
+    // Typed already, or being typed: the same answer, and nothing typed twice.
+    if (this.typedReads.has(key)) {
+      this.typedReads.admit(key, { answer: (answer) => open() && link.send(answer), wanted: open });
+      return;
+    }
+    if (this.paused) return nack('paused', true);
     if (this.confirmation) {
       this.awaiting.delete(read.id);
       this.awaiting.set(read.id, read);
       this.events.emit('awaiting', read);
       return nack('awaiting_confirmation', false);
     }
-    const open = () => this.links.has(link);
     this.deliver(
       read,
       (answer) => {
@@ -532,13 +604,21 @@ export class DesktopPeer {
     answer: (message: Message) => void,
     wanted?: () => boolean,
   ): void {
-    if (!this.delivery) return answer(this.accept(read, 'inapp'));
+    const key = readKey(read.from, read.id, read.payload.scannedAt);
+    if (!this.typedReads.admit(key, { answer, wanted })) return;
+    if (!this.delivery) return this.typedReads.typed(key, this.accept(read, 'inapp'));
     const suffix = this.config?.suffix ?? 'none';
-    void this.delivery.deliver(read.payload.data, suffix, wanted).then((outcome) => {
-      if (!outcome) return;
-      if (outcome.ok) return answer(this.accept(read, outcome.mode));
+    const stillWanted = () => this.typedReads.wanted(key);
+    void this.delivery.deliver(read.payload.data, suffix, stillWanted).then((outcome) => {
+      if (!outcome) return this.typedReads.untyped(key);
+      if (outcome.ok) return this.typedReads.typed(key, this.accept(read, outcome.mode));
       this.events.emit('undelivered', { read, reason: outcome.reason });
-      answer({ type: 'scan.nack', id: read.id, reason: 'injection_failed', retryable: true });
+      this.typedReads.untyped(key, {
+        type: 'scan.nack',
+        id: read.id,
+        reason: 'injection_failed',
+        retryable: true,
+      });
     });
   }
 

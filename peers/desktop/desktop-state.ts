@@ -19,6 +19,8 @@ export const PairedPhone = z.strictObject({
   publicKey: PublicKey,
   sessionId: SessionId,
   pairedAt: z.int().positive(),
+  /** Present when the phone paired on protocol version 2: it is never spoken to in less. */
+  protocolVersion: z.optional(z.literal(2)),
 });
 export type PairedPhone = z.infer<typeof PairedPhone>;
 

@@ -1,4 +1,11 @@
-import { type Message, serializeMessage } from '../../src/protocol';
+import {
+  type Message,
+  type MessageV2,
+  type ProtocolVersion,
+  scanAnswerInput,
+  serializeMessage,
+} from '../../src/protocol';
+import { computeTag } from '../../src/crypto';
 
 /** How frames reach one phone: its own socket on the LAN, or a link multiplexed by the relay. */
 export interface LinkTransport {
@@ -16,7 +23,15 @@ export interface LinkSession {
   deviceName: string;
   sessionId: string;
   key: Uint8Array;
+  version: ProtocolVersion;
+  /** Version 2: the key that tags this session's answers to reads. */
+  answerKey?: Uint8Array;
+  /** Nonces of the pushes opened in this session, oldest first: a replayed push is refused. */
+  openedNonces: Set<string>;
 }
+
+/** A session remembers this many opened nonces; older repeats are caught by the typed-reads list. */
+export const MAX_REMEMBERED_NONCES = 4096;
 
 /** One phone link: its transport, and its session once a hello has been accepted. */
 export class PhoneLink {
@@ -30,8 +45,29 @@ export class PhoneLink {
 
   constructor(readonly transport: LinkTransport) {}
 
-  send(message: Message): void {
-    this.transport.send(serializeMessage(message));
+  /** Sends in the session's version: answers to reads of a version-2 session carry their tag. */
+  send(message: Message | MessageV2): void {
+    const session = this.session;
+    if (session?.version === 2 && session.answerKey) {
+      if ((message.type === 'scan.ack' || message.type === 'scan.nack') && !('tag' in message)) {
+        const tag = computeTag(session.answerKey, scanAnswerInput(message));
+        this.transport.send(serializeMessage({ ...message, tag }, 2));
+        return;
+      }
+      this.transport.send(serializeMessage(message as MessageV2, 2));
+      return;
+    }
+    this.transport.send(serializeMessage(message as Message));
+  }
+
+  /** Whether the nonce is new to this session; remembers it. */
+  firstOpening(nonce: string): boolean {
+    const nonces = this.session?.openedNonces;
+    if (!nonces) return true;
+    if (nonces.has(nonce)) return false;
+    nonces.add(nonce);
+    if (nonces.size > MAX_REMEMBERED_NONCES) nonces.delete(nonces.values().next().value as string);
+    return true;
   }
 
   startPings(intervalMs: number, ping: () => void): void {

@@ -27,6 +27,8 @@ export interface RelayIdentity {
 export interface LinkHandler {
   frame(content: FrameContent): void;
   closed(): void;
+  /** Whether the link has yet to bring a hello: it may make room for another. */
+  idle(): boolean;
 }
 
 export interface RelayHandlers {
@@ -37,6 +39,11 @@ export interface RelayHandlers {
 const FIRST_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 30000;
 const HANDSHAKE_TIMEOUT_MS = 5000;
+/**
+ * Most phone links held open through the relay at once. Past it the oldest link still without a
+ * hello makes room, or, when every link has one, the new link is closed.
+ */
+export const MAX_RELAY_LINKS = 64;
 
 /**
  * The desktop's own link to its relay: registers with the desktop's secret, announces the
@@ -128,7 +135,7 @@ export class RelayConnection {
           settled();
           break;
         case 'link.open':
-          this.links.set(envelope.link, this.handlers.linkOpen(this.transport(envelope)));
+          this.openLink(envelope);
           break;
         case 'frame':
           this.links.get(envelope.link)?.frame(envelope.data);
@@ -162,12 +169,31 @@ export class RelayConnection {
     });
   }
 
+  private openLink(envelope: { link: string; deviceId: string }): void {
+    if (this.links.has(envelope.link)) return; // the relay named a link it already opened
+    if (this.links.size >= MAX_RELAY_LINKS) {
+      const idle = [...this.links].find(([, handler]) => handler.idle());
+      if (!idle) return this.send({ type: 'link.close', link: envelope.link });
+      this.closeLink(idle[0]);
+    }
+    this.links.set(envelope.link, this.handlers.linkOpen(this.transport(envelope)));
+  }
+
+  /** Ends the link here at once: a relay that never confirms the close must not keep it alive. */
+  private closeLink(link: string): void {
+    const handler = this.links.get(link);
+    if (!handler) return;
+    this.links.delete(link);
+    this.send({ type: 'link.close', link });
+    handler.closed();
+  }
+
   private transport({ link, deviceId }: { link: string; deviceId: string }): LinkTransport {
     return {
       kind: 'relay',
       relayDeviceId: deviceId,
       send: (data) => this.send({ type: 'frame', link, data }),
-      close: () => this.send({ type: 'link.close', link }),
+      close: () => this.closeLink(link),
     };
   }
 

@@ -1,4 +1,15 @@
-import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
 
 import { DesktopState } from './desktop-state';
 
@@ -17,11 +28,42 @@ export function readStateFile(path: string): DesktopState | undefined {
   return state.data;
 }
 
-/** Written whole to a file of its own, then moved in place, so that no half state is left. */
+function writeDurably(path: string, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The rename lives in the folder: until the folder is on disk, a power cut can undo it. */
+function syncFolder(path: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dirname(path), 'r');
+  } catch {
+    return; // systems that cannot open a folder (Windows) make renames durable by themselves
+  }
+  try {
+    fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to sync a folder; the rename is as durable as they make it.
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Written whole to a file of its own, on disk before it is moved in place, so that neither a crash
+ * nor a power cut leaves half a state or loses a state that was reported saved.
+ */
 export function writeStateFile(path: string, state: DesktopState): void {
   const temporary = `${path}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+    writeDurably(temporary, `${JSON.stringify(state, null, 2)}\n`);
     chmodSync(temporary, 0o600); // a file left over from before keeps its mode otherwise
     renameSync(temporary, path);
   } catch (error) {
@@ -29,4 +71,5 @@ export function writeStateFile(path: string, state: DesktopState): void {
     rmSync(temporary, { force: true });
     throw error;
   }
+  syncFolder(path);
 }

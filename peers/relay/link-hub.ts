@@ -1,6 +1,12 @@
 import type { WebSocket } from 'ws';
 
-import { type Message, type Platform, parseMessage, serializeMessage } from '../../src/protocol';
+import {
+  ANY_VERSION,
+  type Message,
+  type Platform,
+  parseMessage,
+  serializeMessage,
+} from '../../src/protocol';
 import { randomUuid } from '../../src/crypto';
 import {
   type DesktopEnvelope,
@@ -171,7 +177,7 @@ export class LinkHub {
         break;
       case 'frame': {
         const phone = this.phoneOf(desktop, envelope.link);
-        if (phone && parseMessage(envelope.data)) phone.ws.send(envelope.data);
+        if (phone && parseMessage(envelope.data, ANY_VERSION)) phone.ws.send(envelope.data);
         break;
       }
       case 'link.close':
@@ -193,7 +199,7 @@ export class LinkHub {
   }
 
   private fromPhone(phone: PhoneConnection, content: string | Uint8Array): void {
-    const message = parseMessage(content);
+    const message = parseMessage(content, ANY_VERSION);
     if (!message) {
       this.sendError(phone, refusalCode(content), 'unreadable frame');
       return;

@@ -1,7 +1,28 @@
-import { b64u, deriveSessionKey, generateKeyPair } from '../crypto';
-import { PROTOCOL_VERSION, parseMessage } from '../protocol';
-import type { ErrorCode, HelloMessage, Message } from '../protocol';
-import type { ConnectionStatus, EngineErrorCode } from '../state';
+import {
+  ANSWER_KEY_LABEL,
+  CONFIRM_KEY_LABEL,
+  b64u,
+  deriveSessionKey,
+  deriveTagKey,
+  generateKeyPair,
+  verifyTag,
+} from '../crypto';
+import {
+  PROTOCOL_VERSION,
+  helloAckTranscript,
+  parseMessage,
+  scanAnswerInput,
+  serializeMessage,
+} from '../protocol';
+import type {
+  ErrorCode,
+  HelloMessage,
+  HelloMessageV2,
+  Message,
+  MessageV2,
+  ProtocolVersion,
+} from '../protocol';
+import type { ConnectionStatus, Desktop, EngineErrorCode } from '../state';
 import { scanById } from '../state/scan-list';
 import { sentDeviceName } from './device-name';
 import type { EngineDeps, EngineState } from './types';
@@ -22,6 +43,8 @@ export interface HandshakeContext {
     | 'onPaired'
   >;
   send(message: Message): void;
+  /** Sends an already written message as one frame, if the socket is open. */
+  sendFrame(frame: string): void;
   setStatus(patch: Partial<ConnectionStatus>): void;
   /** The far end spoke: it is alive. */
   resetWatchdog(): void;
@@ -34,7 +57,7 @@ export interface HandshakeContext {
   keepRetrying(): void;
 }
 
-type Of<T extends Message['type']> = Extract<Message, { type: T }>;
+type Of<T extends Message['type']> = Extract<Message | MessageV2, { type: T }>;
 
 const CAPABILITIES: HelloMessage['capabilities'] = [
   'e2ee-xchacha20',
@@ -53,6 +76,26 @@ const FATAL_CODES: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
 
 const MAX_RETRYABLE_PUSHES = 3;
 
+/**
+ * A PC paired on version 2 is never spoken to in less, so that nothing on the path can take its
+ * proofs away; a stored value other than that version still counts as version 2.
+ */
+export function protocolVersionOf(desktop: Pick<Desktop, 'protocolVersion'>): ProtocolVersion {
+  return desktop.protocolVersion === undefined ? PROTOCOL_VERSION : 2;
+}
+
+// The answer key of each session key, derived once.
+const answerKeys = new WeakMap<Uint8Array, Uint8Array>();
+
+function answerKeyOf(sessionKey: Uint8Array): Uint8Array {
+  let key = answerKeys.get(sessionKey);
+  if (!key) {
+    key = deriveTagKey(sessionKey, ANSWER_KEY_LABEL);
+    answerKeys.set(sessionKey, key);
+  }
+  return key;
+}
+
 export async function sendHello(m: HandshakeContext, pairing: boolean): Promise<void> {
   const { state } = m;
   const socket = state.ws;
@@ -65,9 +108,10 @@ export async function sendHello(m: HandshakeContext, pairing: boolean): Promise<
   state.ephemeral = ephemeral;
   state.announced = identity;
   const token = pairing ? state.pairingToken : null;
-  m.send({
+  const version = protocolVersionOf(desktop);
+  const hello = {
     type: 'hello',
-    protocolVersion: PROTOCOL_VERSION,
+    protocolVersion: version,
     role: 'mobile',
     deviceId: identity.deviceId,
     deviceName: sentDeviceName(settings.deviceName),
@@ -77,16 +121,33 @@ export async function sendHello(m: HandshakeContext, pairing: boolean): Promise<
     capabilities: [...CAPABILITIES],
     ...(token !== null ? { pairingToken: token } : {}),
     sessionId: desktop.sessionId,
-  });
+  } as HelloMessage | HelloMessageV2;
+  let frame: string;
+  try {
+    frame = serializeMessage(hello, version);
+  } catch {
+    return; // a hello that cannot be written is dropped, as any message
+  }
+  m.sendFrame(frame);
 }
 
 export function onMessage(m: HandshakeContext, data: unknown): void {
-  const message = parseMessage(data);
+  const version = m.state.desktop ? protocolVersionOf(m.state.desktop) : PROTOCOL_VERSION;
+  const message = version === 2 ? parseMessage(data, 2) : parseMessage(data);
   if (!message) return;
+  // In version 2 an answer that fails its proof is dropped like any unreadable frame.
+  if (version === 2) {
+    if (message.type === 'hello.ack') {
+      if (onHelloAck(m, message)) m.resetWatchdog();
+      return;
+    }
+    if (!answerIsAuthentic(m, message as MessageV2)) return;
+  }
   m.resetWatchdog();
   switch (message.type) {
     case 'hello.ack':
-      return onHelloAck(m, message);
+      onHelloAck(m, message);
+      return;
     case 'config.sync':
       return onConfigSync(m, message);
     case 'scan.ack':
@@ -106,10 +167,22 @@ export function onMessage(m: HandshakeContext, data: unknown): void {
   }
 }
 
-function onHelloAck(m: HandshakeContext, message: Of<'hello.ack'>): void {
+/** A version-2 `scan.ack` or `scan.nack` carries the tag of the session's PC; others need none. */
+function answerIsAuthentic(m: HandshakeContext, message: MessageV2): boolean {
+  if (message.type !== 'scan.ack' && message.type !== 'scan.nack') return true;
+  const { sessionKey } = m.state;
+  if (!sessionKey) return false;
+  const { tag, ...answer } = message;
+  return verifyTag(answerKeyOf(sessionKey), scanAnswerInput(answer), tag);
+}
+
+/** Whether the answer opened a session. */
+function onHelloAck(m: HandshakeContext, message: Of<'hello.ack'>): boolean {
   const { state } = m;
   const { desktop, ephemeral, announced } = state;
-  if (!desktop || !ephemeral || !announced) return;
+  if (!desktop || !ephemeral || !announced) return false;
+  // One answer per hello: a flood of answers costs one key agreement, not one each.
+  state.ephemeral = null;
   let key: Uint8Array;
   try {
     key = deriveSessionKey(
@@ -122,7 +195,21 @@ function onHelloAck(m: HandshakeContext, message: Of<'hello.ack'>): void {
     );
   } catch {
     // No key can be agreed with what the PC sent: the session stays unestablished.
-    return;
+    return false;
+  }
+  if ('confirm' in message) {
+    const transcript = helloAckTranscript({
+      sessionId: desktop.sessionId,
+      phone: {
+        deviceId: announced.deviceId,
+        publicKey: announced.publicKeyB64,
+        ephemeralKey: b64u.encode(ephemeral.publicKey),
+      },
+      pc: { ...message.peer, deviceId: desktop.deviceId, publicKey: desktop.publicKey },
+      serverTime: message.serverTime,
+    });
+    // Only the PC that holds the paired key can have derived this session key.
+    if (!verifyTag(deriveTagKey(key, CONFIRM_KEY_LABEL), transcript, message.confirm)) return false;
   }
   state.sessionKey = key;
   m.resetBackoff();
@@ -153,6 +240,7 @@ function onHelloAck(m: HandshakeContext, message: Of<'hello.ack'>): void {
     m.keepRetrying();
   }
   m.flush();
+  return true;
 }
 
 function onConfigSync(m: HandshakeContext, message: Of<'config.sync'>): void {

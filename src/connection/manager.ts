@@ -141,6 +141,7 @@ export class ConnectionManager {
         platform: 'unknown',
         pairedAt: this.deps.now(),
         lastConnectedAt: null,
+        ...(info.protocolVersion !== undefined ? { protocolVersion: info.protocolVersion } : {}),
       };
       this.beginRun(desktop, info.token);
       this.state.onPaired = onPaired;

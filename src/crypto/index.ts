@@ -9,3 +9,12 @@ export { SESSION_LABEL, deriveSessionKey, open, seal } from './session';
 export type { OwnKeys, PeerKeys, SealedPayload } from './session';
 export { safetyWords } from './safety-words';
 export { SAFETY_WORDS } from './word-list';
+export {
+  ANSWER_KEY_LABEL,
+  CONFIRM_KEY_LABEL,
+  TAG_BYTES,
+  computeTag,
+  deriveTagKey,
+  tagInput,
+  verifyTag,
+} from './answer-tags';

@@ -1,5 +1,10 @@
 import { LIMITS } from './limits';
 import { Message } from './messages';
+import { MessageV2, type ProtocolVersion } from './messages-v2';
+
+/** Whatever either version allows: for a peer that only forwards messages, such as a relay. */
+export const ANY_VERSION = 'any';
+export type VersionChoice = ProtocolVersion | typeof ANY_VERSION;
 
 const tagOf = (value: unknown) => Object.prototype.toString.call(value);
 
@@ -45,12 +50,30 @@ function frameText(frame: unknown): string | undefined {
   return new TextDecoder('utf-8', { fatal: true }).decode(content);
 }
 
-/** Turns a received frame into a validated message; any failure gives `undefined`. */
-export function parseMessage(frame: unknown): Message | undefined {
+function schemaOf(version: VersionChoice) {
+  if (version === 1) return Message;
+  if (version === 2) return MessageV2;
+  return Message.or(MessageV2);
+}
+
+/**
+ * Turns a received frame into a message valid in the version of the session (1 unless told);
+ * any failure gives `undefined`.
+ */
+export function parseMessage(frame: unknown, version?: 1): Message | undefined;
+export function parseMessage(frame: unknown, version: 2): MessageV2 | undefined;
+export function parseMessage(
+  frame: unknown,
+  version: VersionChoice,
+): Message | MessageV2 | undefined;
+export function parseMessage(
+  frame: unknown,
+  version: VersionChoice = 1,
+): Message | MessageV2 | undefined {
   try {
     const text = frameText(frame);
     if (text === undefined || text.length > LIMITS.MAX_FRAME_BYTES) return undefined;
-    const result = Message.safeParse(JSON.parse(text));
+    const result = schemaOf(version).safeParse(JSON.parse(text));
     return result.success ? result.data : undefined;
   } catch {
     return undefined;
@@ -62,6 +85,12 @@ export function parseMessage(frame: unknown): Message | undefined {
  * copy is built by the schema in that order, whatever order the caller used.
  * Throws the validation error on an invalid message.
  */
-export function serializeMessage(message: Message): string {
-  return JSON.stringify(Message.parse(message));
+export function serializeMessage(message: Message): string;
+export function serializeMessage(message: MessageV2, version: 2): string;
+export function serializeMessage(message: Message | MessageV2, version: ProtocolVersion): string;
+export function serializeMessage(
+  message: Message | MessageV2,
+  version: ProtocolVersion = 1,
+): string {
+  return JSON.stringify(schemaOf(version).parse(message));
 }

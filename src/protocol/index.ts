@@ -39,7 +39,19 @@ export {
   ScanPayload,
   ScanPushMessage,
 } from './messages';
-export { frameContent, parseMessage, serializeMessage } from './frames';
+export { ANY_VERSION, frameContent, parseMessage, serializeMessage } from './frames';
+export type { VersionChoice } from './frames';
+export {
+  HelloAckMessageV2,
+  HelloMessageV2,
+  MessageV2,
+  PROTOCOL_VERSION_2,
+  ScanAckMessageV2,
+  ScanNackMessageV2,
+  Tag,
+} from './messages-v2';
+export type { ProtocolVersion } from './messages-v2';
+export { helloAckTranscript, scanAnswerInput, type HelloAckTranscript } from './tag-inputs';
 export {
   RELAY_PAIR_PATH,
   RELAY_PAIR_REFUSALS,

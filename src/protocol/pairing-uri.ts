@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { isAbsoluteUrl } from './absolute-url';
 import { decodeForm, encodeForm } from './form-encoding';
 import { DeviceId, DeviceName, PairingToken, PublicKey, SessionId, boundedText } from './formats';
+import { PROTOCOL_VERSION_2 } from './messages-v2';
 
 export const PAIRING_SCHEME = 'korvel';
 
@@ -20,6 +21,8 @@ export const PairingInfo = z.strictObject({
   desktopName: DeviceName,
   lan: z.array(boundedText(3, 64)).max(4),
   relay: z.optional(z.string().refine(isAbsoluteUrl, 'absolute URL expected')),
+  /** Present when the PC speaks protocol version 2; absent, it is spoken to in version 1. */
+  protocolVersion: z.optional(z.literal(PROTOCOL_VERSION_2)),
 });
 export type PairingInfo = z.infer<typeof PairingInfo>;
 
@@ -39,6 +42,7 @@ export function buildPairingUri(info: PairingInfo): string {
   ];
   if (valid.lan.length > 0) params.push(['lan', valid.lan.join(',')]);
   if (valid.relay !== undefined) params.push(['r', valid.relay]);
+  if (valid.protocolVersion !== undefined) params.push(['pv', String(valid.protocolVersion)]);
   const uri = PAIRING_PREFIX + encodeForm(params);
   if (uri.length > MAX_PAIRING_URI_LENGTH) {
     throw new RangeError(`pairing URI longer than ${MAX_PAIRING_URI_LENGTH} characters`);
@@ -57,6 +61,18 @@ function readVersion(text: string | undefined): number {
   return /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
 }
 
+/**
+ * `pv` names the highest protocol version the PC speaks. Version 1 needs no mention; a later one
+ * than this phone knows is spoken to in the latest it knows, which such a PC speaks as well.
+ */
+function readProtocolVersion(text: string | undefined): { protocolVersion?: 2 } | undefined {
+  if (text === undefined || text === '') return {};
+  if (!/^\d+$/.test(text)) return undefined;
+  const version = Number(text);
+  if (version === 1) return {};
+  return version >= PROTOCOL_VERSION_2 ? { protocolVersion: PROTOCOL_VERSION_2 } : undefined;
+}
+
 /** Reads a scanned pairing code; any failure gives `undefined`. */
 export function parsePairingUri(text: unknown): PairingInfo | undefined {
   try {
@@ -67,6 +83,8 @@ export function parsePairingUri(text: unknown): PairingInfo | undefined {
       if (!params.has(name)) params.set(name, value);
     }
     const relay = params.get('r');
+    const protocol = readProtocolVersion(params.get('pv'));
+    if (!protocol) return undefined;
     const result = PairingInfo.safeParse({
       version: readVersion(params.get('v')),
       sessionId: params.get('sid') ?? '',
@@ -76,6 +94,7 @@ export function parsePairingUri(text: unknown): PairingInfo | undefined {
       desktopName: params.get('n') ?? '',
       lan: (params.get('lan') ?? '').split(',').filter((entry) => entry !== ''),
       ...(relay ? { relay } : {}),
+      ...protocol,
     });
     return result.success ? result.data : undefined;
   } catch {

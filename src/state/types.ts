@@ -42,6 +42,11 @@ export interface Desktop {
   platform: Platform;
   pairedAt: number;
   lastConnectedAt: number | null;
+  /**
+   * The protocol version the PC announced at pairing; absent for a PC paired without one, which
+   * is spoken to in version 1. Never lowered afterwards.
+   */
+  protocolVersion?: 2;
 }
 
 /**

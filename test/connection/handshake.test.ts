@@ -249,7 +249,8 @@ describe('dispatch', () => {
     for (let push = 1; push <= 3; push += 1) {
       expect(h.scan(record.id)).toMatchObject({ status: 'sending', attempts: push });
       socket.deliver({ type: 'scan.nack', id: record.id, reason: 'duplicate', retryable: true });
-      if (push < 3) pc.answer(socket);
+      // The periodic retry sends it again.
+      if (push < 3) await tick(5000);
     }
     expect(h.scan(record.id)).toMatchObject({ status: 'failed', error: 'duplicate', attempts: 3 });
     expect(socket.ofType('scan.push')).toHaveLength(3);
@@ -337,7 +338,7 @@ describe('dispatch', () => {
     expect(h.scan(record.id)?.status).toBe('sending');
   });
 
-  test('error peer_offline ends the session on any path; the next hello.ack resumes', async () => {
+  test('error peer_offline ends the session on any path; only a new handshake resumes', async () => {
     const h = await harness();
     const { socket } = await connected(h);
     const record = h.engine.enqueue('x', 'qr');
@@ -347,21 +348,26 @@ describe('dispatch', () => {
     h.engine.requeue(record.id);
     expect(h.scan(record.id)?.status).toBe('queued');
     expect(socket.closeCalls).toBe(0);
-    const key = pc.answer(socket);
-    expect(h.status()).toMatchObject({ status: 'connected', errorCode: null });
-    expect(pc.pushes(socket, key).at(-1)?.payload.seq).toBe(1);
+    // The hello was answered already: a further answer to it opens nothing.
+    pc.answer(socket);
+    expect(h.status()).toMatchObject({ status: 'offline', errorCode: 'peer_offline' });
+    expect(h.scan(record.id)?.status).toBe('queued');
+    expect(socket.ofType('scan.push')).toHaveLength(1);
   });
 
-  test('a second hello.ack re-derives the key, clears pcPaused and flushes', async () => {
+  test('a second hello.ack to the same hello changes nothing: one key agreement per hello', async () => {
     const h = await harness();
     const { socket, key } = await connected(h);
     const record = h.engine.enqueue('x', 'qr');
     socket.deliver({ type: 'scan.nack', id: record.id, reason: 'paused', retryable: true });
     expect(h.status().pcPaused).toBe(true);
     h.settings.getState().updateScan(record.id, { status: 'queued' });
-    const second = pc.answer(socket);
-    expect(second).not.toEqual(key);
-    expect(h.status().pcPaused).toBe(false);
-    expect(pc.pushes(socket, second).at(-1)?.id).toBe(record.id);
+    pc.answer(socket, { deviceName: 'Renamed' });
+    expect(h.status().pcPaused).toBe(true);
+    expect(h.settings.getState().desktops.at(-1)?.name).toBe('Poste 7');
+    expect(socket.ofType('scan.push')).toHaveLength(1);
+    // The session is still the first one: a read queued now goes out under its key.
+    h.engine.requeue(record.id);
+    expect(pc.pushes(socket, key).at(-1)?.id).toBe(record.id);
   });
 });

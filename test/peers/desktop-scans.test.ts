@@ -129,17 +129,20 @@ test('scripted refusals answer the next pushes in order, then reads pass again',
   ]);
 });
 
-test('the same scan id is accepted each time it arrives', async () => {
-  const id = socket.push(pc, scanPayload('twice', 0));
-  socket.push(pc, scanPayload('twice', 1), id);
-  expect([(await socket.next()).type, (await socket.next()).type]).toEqual([
-    'scan.ack',
-    'scan.ack',
+test.each([
+  ['resent from the history (a new scan time): typed again', 1, [0, 1]],
+  ['pushed again with the same scan time (its answer was lost): typed once', 0, [0]],
+])('the same scan id %s, acknowledged each time', async (_case, later, typed) => {
+  const first = scanPayload('twice', 0);
+  const id = socket.push(pc, first);
+  socket.push(pc, { ...scanPayload('twice', 1), scannedAt: first.scannedAt + later }, id);
+  expect([await socket.next(), await socket.next()]).toEqual([
+    expect.objectContaining({ type: 'scan.ack', id }),
+    expect.objectContaining({ type: 'scan.ack', id }),
   ]);
-  expect(desktop.received.scans.map((scan) => [scan.id, scan.payload.seq])).toEqual([
-    [id, 0],
-    [id, 1],
-  ]);
+  expect(desktop.received.scans.map((scan) => [scan.id, scan.payload.seq])).toEqual(
+    typed.map((seq) => [id, seq]),
+  );
 });
 
 describe('confirmation mode', () => {

@@ -1,0 +1,59 @@
+/* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
+import { z } from 'zod';
+
+import { base64url } from './formats';
+import {
+  ConfigSyncMessage,
+  ErrorMessage,
+  HelloAckMessage,
+  HelloMessage,
+  PeerJoinedMessage,
+  PeerLeftMessage,
+  PingMessage,
+  PongMessage,
+  ScanAckMessage,
+  ScanNackMessage,
+  ScanPushMessage,
+} from './messages';
+
+/** The latest version of the protocol; version 1 stays spoken to PCs paired without it. */
+export const PROTOCOL_VERSION_2 = 2;
+export type ProtocolVersion = 1 | 2;
+
+/** A 32-byte authentication tag in base64url. */
+export const Tag = base64url(43);
+
+// Version 2 differs from version 1 only where it proves who answered: the handshake's answer
+// carries a key confirmation, and the answers to reads a tag. The tag comes last in each.
+
+export const HelloMessageV2 = HelloMessage.extend({
+  protocolVersion: z.literal(PROTOCOL_VERSION_2),
+});
+export type HelloMessageV2 = z.infer<typeof HelloMessageV2>;
+
+export const HelloAckMessageV2 = HelloAckMessage.extend({
+  protocolVersion: z.literal(PROTOCOL_VERSION_2),
+  confirm: Tag,
+});
+export type HelloAckMessageV2 = z.infer<typeof HelloAckMessageV2>;
+
+export const ScanAckMessageV2 = ScanAckMessage.extend({ tag: Tag });
+export type ScanAckMessageV2 = z.infer<typeof ScanAckMessageV2>;
+
+export const ScanNackMessageV2 = ScanNackMessage.extend({ tag: Tag });
+export type ScanNackMessageV2 = z.infer<typeof ScanNackMessageV2>;
+
+export const MessageV2 = z.discriminatedUnion('type', [
+  HelloMessageV2,
+  HelloAckMessageV2,
+  PeerJoinedMessage,
+  PeerLeftMessage,
+  ScanPushMessage,
+  ScanAckMessageV2,
+  ScanNackMessageV2,
+  ConfigSyncMessage,
+  PingMessage,
+  PongMessage,
+  ErrorMessage,
+]);
+export type MessageV2 = z.infer<typeof MessageV2>;
