@@ -154,6 +154,53 @@ describe('change records', () => {
     expect(again.map.has(`${KEY}.c.oldepoch.0`)).toBe(false);
   });
 
+  // An earlier document's records are left behind by a fold killed before its clean-up. When the
+  // state later comes back to that document's very text, a new fold writes it again: its old
+  // records must be gone before it lands, or a start would replay them over it.
+  test.each<[string, () => Promise<void>]>([
+    ['the process is killed', () => new Promise<void>(() => undefined)],
+  ])(
+    'a document written again is never restored with its old records, when removing them fails because %s',
+    async (_name, failedRemoval) => {
+      const fresh = memoryStorage();
+      const first = open(fresh.storage);
+      await settle();
+      const firstText = fresh.map.get(KEY) as string;
+      first.getState().addScan(scan('ghost', 'queued', NOW));
+      await settle();
+      const [oldRecord] = changeKeys(fresh.map);
+
+      // A later document, with a PC paired, beside the record of the first one.
+      const later = JSON.parse(firstText);
+      later.state.desktops = [
+        { deviceId: 'pc-1', name: 'PC', publicKey: 'B'.repeat(43), sessionId: 's', lan: [] },
+      ];
+      later.state.activeDesktopId = 'pc-1';
+      const { storage, map } = memoryStorage({
+        [KEY]: JSON.stringify(later),
+        [oldRecord]: fresh.map.get(oldRecord) as string,
+      });
+      const failing: KeyValueStorage = {
+        ...storage,
+        removeItem: failedRemoval,
+        multiRemove: failedRemoval,
+      };
+      // Each change is written as its record, then folded once writing goes quiet.
+      const store = open(failing, { foldEntries: 1 });
+      await settle();
+      expect(store.getState().scans).toEqual([]);
+      store.getState().removeDesktop('pc-1');
+      await settle();
+      await settle();
+      // The fold is due, with the state of the first document.
+      expect(persistedOf(store)).toEqual(JSON.parse(firstText).state);
+
+      const restarted = open(memoryStorage(Object.fromEntries(map)).storage);
+      await settle();
+      expect(persistedOf(restarted)).toEqual(persistedOf(store));
+    },
+  );
+
   test('an unreadable change record is kept aside; what came before it is restored', async () => {
     const { storage, map } = memoryStorage();
     const store = open(storage);
