@@ -4,7 +4,7 @@ import type { ConnectionStatus, Desktop, EngineErrorCode, Scan, Transport } from
 import { onMessage, sendHello, type HandshakeContext } from './handshake';
 import { enqueue, flush, requeue, requeueSending, retryPaused, type OutboxContext } from './outbox';
 import { openRelay, type RelayContext } from './relay-client';
-import { FATAL, SOCKET_OPEN } from './types';
+import { SOCKET_OPEN } from './types';
 import type { EngineDeps, EngineState, Periodic, SocketLike, Timer } from './types';
 
 const INITIAL_BACKOFF_MS = 1000;
@@ -247,8 +247,9 @@ export class ConnectionManager {
     }
 
     if (setting !== 'lan' && this.state.desktop?.relay) {
-      const result = await openRelay(this.context, run, pairing);
-      if (result === FATAL) return;
+      const relay = await openRelay(this.context, run, pairing);
+      if (relay.refused) return;
+      const result = relay.value;
       if (this.superseded(run)) {
         closeQuietly(result);
         return;

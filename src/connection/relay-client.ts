@@ -10,8 +10,7 @@ import {
 } from '../protocol';
 import type { ConnectionStatus, Desktop, EngineErrorCode } from '../state';
 import { sentDeviceName } from './device-name';
-import { FATAL } from './types';
-import type { EngineDeps, EngineState, Fatal, HttpFetch, SocketLike } from './types';
+import type { EngineDeps, EngineState, HttpFetch, RelayStep, SocketLike } from './types';
 
 const HTTP_TIMEOUT_MS = 8000;
 const RELAY_OPEN_MS = 6000;
@@ -33,6 +32,8 @@ export interface HttpReply {
   body: unknown;
 }
 
+const gave = <T>(value: T | null): RelayStep<T> => ({ refused: false, value });
+
 /** An answer that lacks either token is as good as no answer. */
 function tokensOf(body: unknown): RelayTokens | undefined {
   const parsed = RelayTokens.safeParse(body);
@@ -49,18 +50,20 @@ export async function openRelay(
   m: RelayContext,
   run: number,
   pairing: boolean,
-): Promise<SocketLike | null | Fatal> {
+): Promise<RelayStep<SocketLike>> {
   const { state } = m;
   const desktop = state.desktop;
-  if (!desktop?.relay) return null;
+  if (!desktop?.relay) return gave(null);
   const base = relayBase(desktop.relay);
   const self = await m.deps.identity.getIdentity();
   const { settings } = m.deps.settings.getState();
-  const accessToken = await oneAtATime(m, async () => {
+  const access = await oneAtATime(m, async (): Promise<RelayStep<string>> => {
     // A run that is over must not spend the one-time token, nor rotate the refresh token
     // from under the run that replaced it.
-    if (m.superseded(run)) return null;
-    if (!pairing || state.pairingToken === null) return refreshAccess(m, run, base, desktop);
+    if (m.superseded(run)) return gave(null);
+    if (!pairing || state.pairingToken === null) {
+      return gave(await refreshAccess(m, run, base, desktop));
+    }
     return pairWithRelay(m, run, base, desktop, {
       sessionId: desktop.sessionId,
       token: state.pairingToken,
@@ -70,9 +73,9 @@ export async function openRelay(
       publicKey: self.publicKeyB64,
     });
   });
-  if (accessToken === FATAL) return FATAL;
-  if (accessToken === null || m.superseded(run)) return null;
-  return m.tryOpen(phoneSocketUrl(base, accessToken), RELAY_OPEN_MS);
+  if (access.refused) return access;
+  if (access.value === null || m.superseded(run)) return gave(null);
+  return gave(await m.tryOpen(phoneSocketUrl(base, access.value), RELAY_OPEN_MS));
 }
 
 /**
@@ -103,18 +106,18 @@ async function pairWithRelay(
   base: string,
   desktop: Desktop,
   request: RelayPairRequest,
-): Promise<string | null | Fatal> {
+): Promise<RelayStep<string>> {
   const reply = await http(m.deps.fetch, `${base}${RELAY_PAIR_PATH}`, request);
-  if (!reply) return null;
+  if (!reply) return gave(null);
   if (reply.status === 401 || reply.status === 409) {
-    if (m.superseded(run)) return null;
+    if (m.superseded(run)) return gave(null);
     m.fail(refusalOf(reply.body));
-    return FATAL;
+    return { refused: true };
   }
   const tokens = reply.status === 201 ? tokensOf(reply.body) : undefined;
-  if (!tokens) return null;
+  if (!tokens) return gave(null);
   await m.deps.identity.setRelayRefreshToken(desktop.deviceId, tokens.refreshToken);
-  return tokens.accessToken;
+  return gave(tokens.accessToken);
 }
 
 async function refreshAccess(

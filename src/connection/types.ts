@@ -78,6 +78,8 @@ export interface EngineState {
 /** `readyState` of an open socket. */
 export const SOCKET_OPEN = 1;
 
-/** Tells `connect` that the relay refused a pairing and `fail` has already run. */
-export const FATAL = Symbol('fatal');
-export type Fatal = typeof FATAL;
+/**
+ * How a step on the relay path ended: with what it gave (null when the path fails over), or with
+ * the relay's refusal of a pairing, for which `fail` has already run.
+ */
+export type RelayStep<T> = { refused: false; value: T | null } | { refused: true };
