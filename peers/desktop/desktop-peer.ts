@@ -13,7 +13,6 @@ import {
   type PairingInfo,
   type Platform,
   type ScanAckMessage,
-  type ScanPayload,
   type ScanPushMessage,
   buildPairingUri,
   parseMessage,
@@ -39,6 +38,7 @@ import { type LinkTransport, PhoneLink } from './phone-link';
 import { type LinkHandler, RelayConnection, type RelayStatus } from './relay-connection';
 import { DeliveryQueue, type Injector } from './inject';
 import { openScan } from './scan-opening';
+import type { DesktopEvents, PcConfig, ReceivedScan } from './types';
 
 /** `received.hellos` and `received.scans` keep this many of their latest entries. */
 export const RECEIVED_LIMIT = 1000;
@@ -79,15 +79,6 @@ export interface DesktopOptions {
   inject?: Injector;
 }
 
-export interface ReceivedScan {
-  id: string;
-  payload: ScanPayload;
-  /** The phone that sent it, as the desktop authenticated it. */
-  from: string;
-}
-
-export type PcConfig = Omit<ConfigSyncMessage, 'type'>;
-
 export interface ScriptedNack {
   reason: NackReason;
   retryable: boolean;
@@ -96,20 +87,6 @@ export interface ScriptedNack {
 export interface PairingCode {
   info: PairingInfo;
   uri: string;
-}
-
-/** Events of `DesktopPeer.events`. */
-export interface DesktopEvents {
-  hello: [HelloMessage];
-  paired: [{ deviceId: string; deviceName: string; safetyWords: string[] }];
-  linked: [{ deviceId: string; deviceName: string; transport: 'lan' | 'relay' }];
-  unlinked: [{ deviceId: string; deviceName: string }];
-  scan: [ReceivedScan];
-  awaiting: [ReceivedScan];
-  /** A read that could not be typed or copied, refused as retryable. */
-  undelivered: [{ read: ReceivedScan; reason: string }];
-  relay: [RelayStatus];
-  state: [];
 }
 
 const ERROR_TEXT: Partial<Record<ErrorCode, string>> = {
