@@ -31,6 +31,13 @@ const APP_RUNTIME = [
   },
 ];
 
+// The live stores and the engine are made once, at the composition root; the layers below it take
+// what they need as arguments.
+const APP_ROOT = {
+  group: ['**/app', '**/app/*'],
+  message: 'Only screens and ui reach the live stores and the engine (src/app).',
+};
+
 const ENGINE_INTERNALS = {
   group: ['**/connection/*', '!**/connection/index'],
   message: 'Screens reach the engine through src/connection (its index) only.',
@@ -47,8 +54,12 @@ module.exports = defineConfig([
   {
     files: ['src/protocol/**/*.{ts,tsx}', 'src/crypto/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: APP_RUNTIME }],
+      'no-restricted-imports': ['error', { patterns: [...APP_RUNTIME, APP_ROOT] }],
     },
+  },
+  {
+    files: ['src/state/**/*.{ts,tsx}', 'src/connection/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...DEVICE_MODULES, APP_ROOT] }] },
   },
   {
     files: ['src/screens/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'],

@@ -2,20 +2,11 @@
 import { Buffer } from 'node:buffer';
 import { WebSocket } from 'ws';
 
-import { ConnectionManager } from '../src/connection/manager';
-import type { HttpFetch, SocketFactory } from '../src/connection/types';
+import { createPhone } from '../src/app/create-phone';
+import type { ConnectionManager, HttpFetch, SocketFactory } from '../src/connection';
 import { ulid } from '../src/crypto';
 import type { PairingInfo } from '../src/protocol';
-import { createConnectionStore } from '../src/state/connection-store';
-import { createIdentity } from '../src/state/identity';
-import { createSettingsStore } from '../src/state/settings-store';
-import type {
-  ConnectionStore,
-  Desktop,
-  KeyValueStorage,
-  Scan,
-  SettingsStore,
-} from '../src/state/types';
+import type { ConnectionStore, Desktop, KeyValueStorage, Scan, SettingsStore } from '../src/state';
 import { memoryKeyValue, memorySecureStore } from '../test/support/memory';
 import { nextTurn, within } from './measure';
 
@@ -198,14 +189,10 @@ export async function makePhone(
   storage = new CountingStorage(),
   secure = new Map<string, string>(),
 ): Promise<Phone> {
-  const identity = createIdentity(memorySecureStore(secure));
   const started = performance.now();
-  const settings = createSettingsStore({ storage, identity });
-  const connection = createConnectionStore();
-  const engine = new ConnectionManager({
-    settings,
-    connection,
-    identity,
+  const { settings, connection, engine } = createPhone({
+    storage,
+    secureStore: memorySecureStore(secure),
     WebSocket: BenchSocket as unknown as SocketFactory,
     fetch: fetch as unknown as HttpFetch,
     now: Date.now,

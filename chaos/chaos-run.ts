@@ -6,14 +6,17 @@ import WebSocket from 'ws';
 import { type DesktopPeer, type ScriptedNack, startDesktop } from '../peers/desktop';
 import { readStateFile, writeStateFile } from '../peers/desktop/state-file';
 import { type RelayServer, startRelay } from '../peers/relay';
-import { ConnectionManager } from '../src/connection/manager';
-import type { HttpFetch, SocketFactory } from '../src/connection/types';
+import { createPhone } from '../src/app/create-phone';
+import type { HttpFetch, SocketFactory } from '../src/connection';
 import type { BarcodeFormat, PairingInfo } from '../src/protocol';
-import { createConnectionStore } from '../src/state/connection-store';
-import { createIdentity } from '../src/state/identity';
-import { storedStateIn } from '../src/state/persisted-document';
-import { STORAGE_KEY, createSettingsStore, selectActiveDesktop } from '../src/state/settings-store';
-import type { Desktop, Scan, TransportSetting } from '../src/state/types';
+import {
+  STORAGE_KEY,
+  selectActiveDesktop,
+  storedStateIn,
+  type Desktop,
+  type Scan,
+  type TransportSetting,
+} from '../src/state';
 import { memoryKeyValue, memorySecureStore } from '../test/support/memory';
 import { type TcpDoor, openDoor } from './tcp-door';
 
@@ -99,19 +102,15 @@ interface PhoneStorage {
 
 /** One app process over its storage: stores, identity and engine, on real sockets. */
 function startPhone(storage: PhoneStorage) {
-  const identity = createIdentity(memorySecureStore(storage.secure));
-  const settings = createSettingsStore({ storage: memoryKeyValue(storage.kv), identity });
-  const connection = createConnectionStore();
   const fetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
-  const engine = new ConnectionManager({
-    settings,
-    connection,
-    identity,
+  const phone = createPhone({
+    storage: memoryKeyValue(storage.kv),
+    secureStore: memorySecureStore(storage.secure),
     WebSocket: WebSocket as unknown as SocketFactory,
     fetch,
     now: Date.now,
   });
-  return { storage, identity, settings, connection, engine };
+  return { storage, ...phone };
 }
 type Phone = ReturnType<typeof startPhone>;
 

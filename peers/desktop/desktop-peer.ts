@@ -17,7 +17,6 @@ import {
   type Platform,
   type ProtocolVersion,
   type ScanAckMessage,
-  type ScanPayload,
   type ScanPushMessage,
   buildPairingUri,
   helloAckTranscript,
@@ -49,6 +48,7 @@ import { type LinkHandler, RelayConnection, type RelayStatus } from './relay-con
 import { DeliveryQueue, type Injector } from './inject';
 import { openScan } from './scan-opening';
 import { TypedReads, readKey } from './typed-reads';
+import type { DesktopEvents, PcConfig, ReceivedScan } from './types';
 
 /** `received.hellos` and `received.scans` keep this many of their latest entries. */
 export const RECEIVED_LIMIT = 1000;
@@ -96,15 +96,6 @@ export interface DesktopOptions {
   helloTimeoutMs?: number;
 }
 
-export interface ReceivedScan {
-  id: string;
-  payload: ScanPayload;
-  /** The phone that sent it, as the desktop authenticated it. */
-  from: string;
-}
-
-export type PcConfig = Omit<ConfigSyncMessage, 'type'>;
-
 export interface ScriptedNack {
   reason: NackReason;
   retryable: boolean;
@@ -113,22 +104,6 @@ export interface ScriptedNack {
 export interface PairingCode {
   info: PairingInfo;
   uri: string;
-}
-
-/** Events of `DesktopPeer.events`. */
-export interface DesktopEvents {
-  hello: [HelloMessage | HelloMessageV2];
-  paired: [{ deviceId: string; deviceName: string; safetyWords: string[] }];
-  linked: [{ deviceId: string; deviceName: string; transport: 'lan' | 'relay' }];
-  unlinked: [{ deviceId: string; deviceName: string }];
-  scan: [ReceivedScan];
-  awaiting: [ReceivedScan];
-  /** A read that could not be typed or copied, refused as retryable. */
-  undelivered: [{ read: ReceivedScan; reason: string }];
-  relay: [RelayStatus];
-  /** A phone's hello or link was refused with this code. */
-  refused: [{ code: ErrorCode; deviceName: string | null }];
-  state: [];
 }
 
 const ERROR_TEXT: Partial<Record<ErrorCode, string>> = {

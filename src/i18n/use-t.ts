@@ -1,6 +1,6 @@
 import { useLocales } from 'expo-localization';
 
-import { useSettings } from '../state';
+import { useSettings } from '../app';
 import { en, fr, type Catalogue } from './catalogue';
 import { resolveLanguage } from './language';
 

@@ -17,10 +17,10 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { connection } from '../connection';
+import { connection, useSettings } from '../app';
 import { onForeground } from '../platform/app-state';
 import { onNetworkReturn } from '../platform/network-state';
-import { selectActiveDesktop, useSettings } from '../state';
+import { selectActiveDesktop } from '../state';
 import { colors } from '../ui/theme';
 
 const FONT_FACES = {

@@ -3,10 +3,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { connection } from '../connection';
+import { connection, getIdentity, useConnection, useSettings } from '../app';
 import { b64u, safetyWords } from '../crypto';
 import { useT } from '../i18n';
-import { getIdentity, useConnection, useSettings, type Desktop, type LinkStatus } from '../state';
+import type { Desktop, LinkStatus } from '../state';
 import {
   Body,
   Button,

@@ -2,10 +2,10 @@ import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { connection } from '../connection';
+import { connection, useSettings } from '../app';
 import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
-import { useSettings, type Scan } from '../state';
+import type { Scan } from '../state';
 import {
   colors,
   HistoryEmpty,

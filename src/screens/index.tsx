@@ -1,7 +1,8 @@
 import { Redirect } from 'expo-router';
 import { useState } from 'react';
 
-import { selectActiveDesktop, useSettings } from '../state';
+import { useSettings } from '../app';
+import { selectActiveDesktop } from '../state';
 
 /** Lands on the scanner when a PC is active, otherwise on onboarding; decided once. */
 export default function Index() {

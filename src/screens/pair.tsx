@@ -2,7 +2,7 @@ import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 
-import { connection } from '../connection';
+import { connection, getIdentity, useSettings } from '../app';
 import { b64u, safetyWords } from '../crypto';
 import { errorMessage, useT, type Catalogue } from '../i18n';
 import {
@@ -15,7 +15,7 @@ import {
 import { hapticError, hapticImpact, hapticSuccess } from '../platform/haptics';
 import { openAppSettings } from '../platform/system-settings';
 import { isPairingUri, PAIRING_SCHEME, parsePairingUri, type PairingInfo } from '../protocol';
-import { getIdentity, selectActiveDesktop, useSettings, type Desktop } from '../state';
+import { selectActiveDesktop, type Desktop } from '../state';
 import {
   Body,
   Button,

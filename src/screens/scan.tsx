@@ -12,7 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
-import { connection } from '../connection';
+import { connection, useActiveDesktop, useConnection, useSettings } from '../app';
 import { useT, type Catalogue } from '../i18n';
 import { onForeground } from '../platform/app-state';
 import { useBeep } from '../platform/beep';
@@ -32,9 +32,6 @@ import {
   scanById,
   selectOutboxFull,
   selectOutstandingCount,
-  useActiveDesktop,
-  useConnection,
-  useSettings,
   type Scan as ScanRecord,
   type ScanMode,
 } from '../state';

@@ -3,8 +3,9 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSettings } from '../app';
 import { useT } from '../i18n';
-import { useSettings, type Settings } from '../state';
+import type { Settings } from '../state';
 import {
   Chip,
   FormatTiles,

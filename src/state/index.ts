@@ -13,12 +13,3 @@ export type { FoldOptions } from './persisted-document';
 export type { SettingsStoreOptions } from './settings-store';
 export { createConnectionStore, INITIAL_CONNECTION_STATUS } from './connection-store';
 export { createIdentity } from './identity';
-export {
-  identity,
-  getIdentity,
-  resetIdentity,
-  getRelayRefreshToken,
-  setRelayRefreshToken,
-  clearRelayRefreshToken,
-} from './identity-default';
-export { useSettings, useConnection, useActiveDesktop } from './app-stores';

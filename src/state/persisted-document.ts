@@ -475,6 +475,9 @@ export function createPersistence(
       .catch(() => {
         // Kept for the next write, which the next change starts.
         pending = ops.concat(pending);
+        // A refused fold waits for that change too: tried again at once, it would spin for as
+        // long as the storage refuses, and the app with it.
+        if (folding) foldAgainAt = live.length + 1;
       })
       .finally(() => {
         writing = false;

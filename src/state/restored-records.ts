@@ -76,11 +76,11 @@ const SCAN_FIELDS = Object.keys(SCAN_CHECKS) as (keyof typeof SCAN_DEFAULTS)[];
  * in flight. Unknown statuses and formats are kept as they are.
  */
 export function scanFrom(stored: Record<string, unknown>): Scan {
-  const sound =
+  const wellFormed =
     typeof stored.id === 'string' &&
     stored.status !== 'sending' &&
     SCAN_FIELDS.every((field) => SCAN_CHECKS[field](stored[field]));
-  if (sound) return stored as unknown as Scan;
+  if (wellFormed) return stored as unknown as Scan;
   const scan = ownCopy(stored);
   scan.id = String(stored.id);
   for (const field of SCAN_FIELDS) {

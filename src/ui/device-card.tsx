@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { errorMessage, type Catalogue } from '../i18n';
-import { getRelayRefreshToken, type Desktop, type LinkStatus } from '../state';
+import { identity } from '../app';
+import type { Desktop, LinkStatus } from '../state';
 
 import { Button } from './button';
 import { Card } from './card';
@@ -30,7 +31,7 @@ export function useLanOnly(desktops: readonly Desktop[], recheck: unknown): Read
     const withRelay = desktops.filter((d) => typeof d.relay === 'string' && d.relay !== '');
     Promise.all(
       withRelay.map((d) =>
-        getRelayRefreshToken(d.deviceId).then(
+        identity.getRelayRefreshToken(d.deviceId).then(
           (token) => (token ? null : d.deviceId),
           // Unreadable storage says nothing either way: no claim is made.
           () => null,

@@ -1,11 +1,8 @@
-import { ConnectionManager } from '../../src/connection/manager';
-import type { EngineDeps, HttpFetch, HttpResponse } from '../../src/connection/types';
+import { createPhone } from '../../src/app/create-phone';
+import type { EngineDeps, HttpFetch, HttpResponse } from '../../src/connection';
 import { b64u, deriveSessionKey, generateKeyPair, open, type KeyPair } from '../../src/crypto';
 import type { PairingInfo } from '../../src/protocol';
-import { createConnectionStore } from '../../src/state/connection-store';
-import { createIdentity } from '../../src/state/identity';
-import { createSettingsStore } from '../../src/state/settings-store';
-import type { Desktop, IdentityApi, Settings } from '../../src/state/types';
+import type { Desktop, IdentityApi, Settings } from '../../src/state';
 import { memoryKeyValue, memorySecureStore } from '../support/memory';
 import { fakeNetwork, type FakeSocket } from './fake-socket';
 
@@ -131,10 +128,6 @@ export interface HarnessOptions {
 
 export async function harness(options: HarnessOptions = {}) {
   const secure = memorySecureStore();
-  const realIdentity = createIdentity(secure);
-  const identity = options.identity ? options.identity(realIdentity) : realIdentity;
-  const settings = createSettingsStore({ storage: memoryKeyValue(), identity });
-  const connection = createConnectionStore();
   const network = fakeNetwork();
   const requests: Request[] = [];
   const fetch = jest.fn<Promise<HttpResponse>, [Request]>();
@@ -149,15 +142,24 @@ export async function harness(options: HarnessOptions = {}) {
     requests.push(request);
     return fetch(request);
   };
+  const now = () => Date.now();
+  const { settings, connection, identity, engine } = createPhone({
+    storage: memoryKeyValue(),
+    secureStore: secure,
+    WebSocket: network.WebSocket,
+    fetch: http,
+    now,
+    identity: options.identity,
+  });
+  // What a second engine over the same stores is made of.
   const deps: EngineDeps = {
     settings,
     connection,
     identity,
     WebSocket: network.WebSocket,
     fetch: http,
-    now: () => Date.now(),
+    now,
   };
-  const engine = new ConnectionManager(deps);
   await tick();
   if (!settings.getState().hydrated) throw new Error('settings store did not hydrate');
   if (options.settings) settings.getState().setSettings(options.settings);

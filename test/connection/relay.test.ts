@@ -336,6 +336,26 @@ describe('pairing through the relay', () => {
     },
   );
 
+  // The relay accepts a pairing token once: a run spending it after it ended would leave the run
+  // that replaced it refused.
+  test.each([
+    ['stopped', (h: Harness) => h.engine.stop(), 0],
+    ['replaced by a pairing with the same code', (h: Harness) => void pairOverRelay(h), 1],
+  ])(
+    'a pairing %s before it reached the relay never spends the token',
+    async (_name, end, spent) => {
+      // Straight to the relay: the run ends while it waits for the identity.
+      const h = await harness({ settings: { transport: 'relay' } });
+      h.fetch.mockResolvedValue(reply(201, { accessToken: 'access-1', refreshToken: 'refresh-1' }));
+      pairOverRelay(h);
+      end(h);
+      await tick();
+      const pairings = h.requests.filter((request) => request.url === `${RELAY}/v1/pair`);
+      expect(pairings).toHaveLength(spent);
+      expect(h.network.sockets).toHaveLength(spent);
+    },
+  );
+
   test('peer.joined of the PC while pairing sends a second hello with the token', async () => {
     const h = await harness();
     h.fetch.mockResolvedValue(reply(201, { accessToken: 'access-1', refreshToken: 'refresh-1' }));

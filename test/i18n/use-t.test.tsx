@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { useSettings } from '../../src/app';
 import { useT } from '../../src/i18n';
-import { useSettings, type LanguageSetting } from '../../src/state';
+import type { LanguageSetting } from '../../src/state';
 
 jest.mock('expo-secure-store');
 jest.mock('@react-native-async-storage/async-storage', () =>

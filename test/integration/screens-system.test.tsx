@@ -3,7 +3,7 @@ import './app-websocket';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { connection } from '../../src/connection';
+import { connection, useConnection, useSettings } from '../../src/app';
 import { en } from '../../src/i18n';
 import { buildPairingUri } from '../../src/protocol';
 import RootLayout from '../../src/screens/_layout';
@@ -11,7 +11,6 @@ import Index from '../../src/screens/index';
 import Onboarding from '../../src/screens/onboarding';
 import Pair from '../../src/screens/pair';
 import Scan from '../../src/screens/scan';
-import { useConnection, useSettings } from '../../src/state';
 import { cameraFake } from '../fakes/expo-camera';
 import { resetFakes } from '../fakes/reset';
 import { cleanUp, desktop } from './system';

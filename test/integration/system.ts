@@ -5,18 +5,17 @@ import WebSocket from 'ws';
 
 import { type DesktopOptions, type DesktopPeer, startDesktop } from '../../peers/desktop';
 import { type RelayOptions, type RelayServer, startRelay } from '../../peers/relay';
-import { ConnectionManager } from '../../src/connection/manager';
-import type { HttpFetch } from '../../src/connection/types';
+import { createPhone } from '../../src/app/create-phone';
+import type { HttpFetch } from '../../src/connection';
 import type { Message, PairingInfo } from '../../src/protocol';
-import { createConnectionStore } from '../../src/state/connection-store';
-import { createIdentity } from '../../src/state/identity';
 import {
   STORAGE_KEY,
-  createSettingsStore,
   selectActiveDesktop,
-} from '../../src/state/settings-store';
-import { storedStateIn } from '../../src/state/persisted-document';
-import type { Desktop, Scan, Settings } from '../../src/state/types';
+  storedStateIn,
+  type Desktop,
+  type Scan,
+  type Settings,
+} from '../../src/state';
 import { memoryKeyValue, memorySecureStore } from '../support/memory';
 
 // Taken before any test installs fake timers: waiting must follow the wall clock.
@@ -78,10 +77,6 @@ export interface PhoneOptions {
 export async function makePhone(options: PhoneOptions = {}) {
   const storage = options.storage ?? newStorage();
   const { kv, secure } = storage;
-  const identity = createIdentity(memorySecureStore(secure));
-  const settings = createSettingsStore({ storage: memoryKeyValue(kv), identity });
-  const connection = createConnectionStore();
-
   const opened: string[] = [];
   const sent: Message[] = [];
   const received: Message[] = [];
@@ -103,10 +98,9 @@ export async function makePhone(options: PhoneOptions = {}) {
     return globalThis.fetch(url, init);
   };
 
-  const engine = new ConnectionManager({
-    settings,
-    connection,
-    identity,
+  const { settings, connection, identity, engine } = createPhone({
+    storage: memoryKeyValue(kv),
+    secureStore: memorySecureStore(secure),
     WebSocket: RecordingSocket,
     fetch,
     now: options.now ?? (() => Date.now()),

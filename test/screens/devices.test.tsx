@@ -4,17 +4,11 @@ import { Alert, StyleSheet, Text, type AlertButton } from 'react-native';
 
 import { resetFakes } from '../fakes/reset';
 
-import { connection } from '../../src/connection';
+import { connection, getIdentity, useConnection, useSettings } from '../../src/app';
 import { b64u, generateKeyPair, safetyWords } from '../../src/crypto';
 import RootLayout from '../../src/screens/_layout';
 import Devices from '../../src/screens/devices';
-import {
-  getIdentity,
-  useConnection,
-  useSettings,
-  type ConnectionStatus,
-  type Desktop,
-} from '../../src/state';
+import type { ConnectionStatus, Desktop } from '../../src/state';
 import { Card } from '../../src/ui/card';
 import { Dot } from '../../src/ui/dot';
 import { colors } from '../../src/ui/theme';

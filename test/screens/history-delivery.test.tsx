@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import WebSocket from 'ws';
 
 import { startDesktop, type DesktopPeer } from '../../peers/desktop';
-import { connection } from '../../src/connection';
+import { connection, useSettings } from '../../src/app';
 import History from '../../src/screens/history';
-import { useSettings, type Desktop } from '../../src/state';
+import type { Desktop } from '../../src/state';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -4,9 +4,9 @@ import { Alert, type AlertButton } from 'react-native';
 import { clipboardFake } from '../fakes/expo-clipboard';
 import { resetFakes } from '../fakes/reset';
 
-import { connection } from '../../src/connection';
+import { connection, useSettings } from '../../src/app';
 import History from '../../src/screens/history';
-import { useSettings, type Scan, type ScanStatus } from '../../src/state';
+import type { Scan, ScanStatus } from '../../src/state';
 import { colors } from '../../src/ui/theme';
 import { formatScanTime } from '../../src/ui/history-item';
 import * as scanStatus from '../../src/ui/scan-status';

@@ -2,10 +2,10 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Stack } from 'expo-router';
 import { Linking, Text } from 'react-native';
 
+import { useSettings } from '../../src/app';
 import { en } from '../../src/i18n';
 import * as camera from '../../src/platform/camera';
 import Onboarding from '../../src/screens/onboarding';
-import { useSettings } from '../../src/state';
 import { cameraFake } from '../fakes/expo-camera';
 import { resetFakes } from '../fakes/reset';
 

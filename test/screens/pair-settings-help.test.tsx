@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useSettings } from '../../src/app';
 import { en } from '../../src/i18n';
 import Pair from '../../src/screens/pair';
-import { useSettings } from '../../src/state';
 import { cameraFake } from '../fakes/expo-camera';
 import { resetFakes } from '../fakes/reset';
 

@@ -2,12 +2,12 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { router, Stack } from 'expo-router';
 import { Linking, Text } from 'react-native';
 
-import { connection } from '../../src/connection';
+import { connection, getIdentity, resetIdentity, useSettings } from '../../src/app';
 import { b64u, generateKeyPair, safetyWords } from '../../src/crypto';
 import { en } from '../../src/i18n';
 import { buildPairingUri, type PairingInfo } from '../../src/protocol';
 import Pair from '../../src/screens/pair';
-import { getIdentity, resetIdentity, useSettings, type Desktop } from '../../src/state';
+import type { Desktop } from '../../src/state';
 import { cameraFake } from '../fakes/expo-camera';
 import { hapticsFake } from '../fakes/expo-haptics';
 import { resetFakes } from '../fakes/reset';

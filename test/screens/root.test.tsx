@@ -1,10 +1,10 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
-import { connection } from '../../src/connection';
+import { connection, useSettings } from '../../src/app';
 import RootLayout from '../../src/screens/_layout';
 import Index from '../../src/screens/index';
-import { DEFAULT_SETTINGS, useSettings, type Desktop } from '../../src/state';
+import { DEFAULT_SETTINGS, type Desktop } from '../../src/state';
 import { resetFakes } from '../fakes/reset';
 
 // Restoration never completes on its own here: each test plays the end of restoration itself,

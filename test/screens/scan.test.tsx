@@ -2,14 +2,12 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { router, Stack } from 'expo-router';
 import { AppState, Linking, Text } from 'react-native';
 
-import { connection } from '../../src/connection';
+import { connection, useConnection, useSettings } from '../../src/app';
 import * as camera from '../../src/platform/camera';
 import { KEEP_AWAKE_TAG } from '../../src/platform/keep-awake';
 import Scan from '../../src/screens/scan';
 import {
   DEFAULT_SETTINGS,
-  useConnection,
-  useSettings,
   type Scan as ScanRecord,
   type ScanStatus,
   type Settings,

@@ -4,8 +4,9 @@ import { Text } from 'react-native';
 
 import { resetFakes } from '../fakes/reset';
 
+import { useSettings } from '../../src/app';
 import SettingsScreen from '../../src/screens/settings';
-import { DEFAULT_SETTINGS, useSettings, type Settings } from '../../src/state';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/state';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

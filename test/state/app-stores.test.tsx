@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 
+import { useActiveDesktop, useConnection, useSettings } from '../../src/app';
 import { secureStore } from '../../src/platform/secure-store';
-import { useActiveDesktop, useConnection, useSettings } from '../../src/state';
 import type { Desktop } from '../../src/state';
 
 jest.mock('expo-secure-store');

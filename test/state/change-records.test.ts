@@ -154,6 +154,84 @@ describe('change records', () => {
     expect(again.map.has(`${KEY}.c.oldepoch.0`)).toBe(false);
   });
 
+  // An earlier document's records are left behind by a fold killed before its clean-up. When the
+  // state later comes back to that document's very text, a new fold writes it again: its old
+  // records must be gone before it lands, or a start would replay them over it.
+  test.each<[string, () => Promise<void>]>([
+    ['the process is killed', () => new Promise<void>(() => undefined)],
+    ['the storage refuses', () => Promise.reject(new Error('storage busy'))],
+  ])(
+    'a document written again is never restored with its old records, when removing them fails because %s',
+    async (_name, failedRemoval) => {
+      const fresh = memoryStorage();
+      const first = open(fresh.storage);
+      await settle();
+      const firstText = fresh.map.get(KEY) as string;
+      first.getState().addScan(scan('ghost', 'queued', NOW));
+      await settle();
+      const [oldRecord] = changeKeys(fresh.map);
+
+      // A later document, with a PC paired, beside the record of the first one.
+      const later = JSON.parse(firstText);
+      later.state.desktops = [
+        { deviceId: 'pc-1', name: 'PC', publicKey: 'B'.repeat(43), sessionId: 's', lan: [] },
+      ];
+      later.state.activeDesktopId = 'pc-1';
+      const { storage, map } = memoryStorage({
+        [KEY]: JSON.stringify(later),
+        [oldRecord]: fresh.map.get(oldRecord) as string,
+      });
+      let removals = 0;
+      // Past a few tries a writer would be spinning: stopped here, the test fails instead of hanging.
+      const remove = () =>
+        (removals += 1) > 10 ? new Promise<void>(() => undefined) : failedRemoval();
+      const failing: KeyValueStorage = { ...storage, removeItem: remove, multiRemove: remove };
+      // Each change is written as its record, then folded once writing goes quiet.
+      const store = open(failing, { foldEntries: 1 });
+      await settle();
+      expect(store.getState().scans).toEqual([]);
+      store.getState().removeDesktop('pc-1');
+      await settle();
+      await settle();
+      // The fold is due, with the state of the first document.
+      expect(persistedOf(store)).toEqual(JSON.parse(firstText).state);
+
+      const restarted = open(memoryStorage(Object.fromEntries(map)).storage);
+      await settle();
+      expect(persistedOf(restarted)).toEqual(persistedOf(store));
+    },
+  );
+
+  test('a fold the storage refuses is tried again with the next change, not at once', async () => {
+    const { storage, map } = memoryStorage();
+    let full = false;
+    let refused = 0;
+    const refusing: KeyValueStorage = {
+      ...storage,
+      setItem: (key, value) => {
+        if (!full || key !== KEY) return storage.setItem(key, value);
+        refused += 1;
+        // Past a few tries the writer is spinning: stop it here so the test can say so.
+        if (refused > 10) return new Promise(() => undefined);
+        return Promise.reject(new Error('storage full'));
+      },
+    };
+    const store = open(refusing, { foldEntries: 1 });
+    await settle();
+    full = true;
+    store.getState().addScan(scan('a', 'sent', NOW));
+    await settle();
+    await settle();
+    expect(refused).toBe(1);
+
+    full = false;
+    store.getState().addScan(scan('b', 'sent', NOW));
+    await settle();
+    await settle();
+    expect(JSON.parse(map.get(KEY) as string).state).toEqual(persistedOf(store));
+    expect(changeKeys(map)).toEqual([]);
+  });
+
   test('an unreadable change record is kept aside; what came before it is restored', async () => {
     const { storage, map } = memoryStorage();
     const store = open(storage);

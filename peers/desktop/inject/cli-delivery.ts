@@ -1,7 +1,7 @@
 import type { EventEmitter } from 'node:events';
 
 import { BARCODE_FORMATS, type Suffix } from '../../../src/protocol';
-import type { DesktopEvents, PcConfig } from '../desktop-peer';
+import type { DesktopEvents, PcConfig } from '../types';
 import { chooseInjection } from './choose';
 import { FailureNotice } from './delivery';
 import type { InjectChoice, Injector, ToolEnv } from './types';
