@@ -28,7 +28,7 @@ import {
   safetyWords,
 } from '../../src/crypto';
 import { hostForUrl } from '../common/hosts';
-import { sendBounded } from '../common/send-buffer';
+import { type Corkable, batchedSender } from '../common/batched-send';
 import { type FrameContent, frameContent, refusalCode } from '../common/ws-frames';
 import { type DesktopState, type PairedPhone, createDesktopState } from './desktop-state';
 import { hostPlatform, toDeviceName } from './device-info';
@@ -198,7 +198,7 @@ export class DesktopPeer {
   }
 
   async start(): Promise<void> {
-    this.lanServer = await startLanServer(this.host, this.listenPort, (ws) => this.acceptLan(ws));
+    this.lanServer = await startLanServer(this.host, this.listenPort, (ws, socket) => this.acceptLan(ws, socket));
     this.listenPort = this.lanServer.port;
     if (this.relayBase) {
       const relay = new RelayConnection(
@@ -342,12 +342,13 @@ export class DesktopPeer {
     this.links.forEach((link) => link.transport.close());
   }
 
-  private acceptLan(ws: WebSocket): void {
+  private acceptLan(ws: WebSocket, socket: Corkable): void {
+    const sender = batchedSender(ws, socket);
     const handler = this.attach({
       kind: 'lan',
-      send: (text) => void sendBounded(ws, text),
-      close: () => ws.close(1000),
-      abort: () => ws.terminate(),
+      send: (text) => void sender.send(text),
+      close: () => sender.close(1000),
+      abort: () => sender.abort(),
     });
     ws.on('message', (data, isBinary) => handler.frame(frameContent(data, isBinary)));
     ws.on('close', () => handler.closed());
