@@ -57,8 +57,15 @@ function onlyRelaySecret(secrets: Record<string, string>, relay?: string): Recor
 }
 
 function keepLast<T>(list: T[], item: T): void {
+  // Trimmed once the oldest entry is a full limit behind, in one splice: one per entry would
+  // shift the whole list at every read. Readers see the trimmed list (see `received`).
   list.push(item);
+  if (list.length >= 2 * RECEIVED_LIMIT) trimmed(list);
+}
+
+function trimmed<T>(list: T[]): T[] {
   if (list.length > RECEIVED_LIMIT) list.splice(0, list.length - RECEIVED_LIMIT);
+  return list;
 }
 
 export interface DesktopOptions {
@@ -129,8 +136,17 @@ const ERROR_TEXT: Partial<Record<ErrorCode, string>> = {
  */
 export class DesktopPeer {
   readonly events = new EventEmitter<DesktopEvents>();
+  // Appended to as frames arrive, and trimmed now and then; `received` gives them trimmed.
+  private readonly kept = { hellos: [] as HelloMessage[], scans: [] as ReceivedScan[] };
   /** What arrived, for tests: the latest `RECEIVED_LIMIT` hellos and accepted scans. */
-  readonly received = { hellos: [] as HelloMessage[], scans: [] as ReceivedScan[] };
+  readonly received = ((kept) => ({
+    get hellos() {
+      return trimmed(kept.hellos);
+    },
+    get scans() {
+      return trimmed(kept.scans);
+    },
+  }))(this.kept);
   readonly deviceId: string;
   /** Long-term public key, base64url. */
   readonly publicKey: string;
@@ -390,7 +406,7 @@ export class DesktopPeer {
 
   private onHello(link: PhoneLink, hello: HelloMessage): void {
     link.greeted = true;
-    keepLast(this.received.hellos, hello);
+    keepLast(this.kept.hellos, hello);
     this.events.emit('hello', hello);
     if (this.silent) return;
     const refusal = this.admission(link, hello);
@@ -543,7 +559,7 @@ export class DesktopPeer {
 
   /** Takes the read in and gives its acknowledgement. */
   private accept(read: ReceivedScan, mode: InjectionMode): ScanAckMessage {
-    keepLast(this.received.scans, read);
+    keepLast(this.kept.scans, read);
     this.events.emit('scan', read);
     return { type: 'scan.ack', id: read.id, injectedAt: this.now(), mode };
   }
