@@ -1,13 +1,12 @@
-import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 
-import { batchedSender } from '../../peers/common/batched-send';
+import { type Corkable, batchedSender } from '../../peers/common/batched-send';
 import { type LanServer, startLanServer } from '../../peers/desktop/lan-server';
 
 interface Far {
   server: LanServer;
   /** The server's side of the one link, with what each turn did on its socket. */
-  side: Promise<{ ws: WebSocket; socket: Duplex; writes: () => number }>;
+  side: Promise<{ ws: WebSocket; socket: Corkable; writes: () => number }>;
   client: WebSocket;
   received: string[];
   closed: Promise<number>;
@@ -17,7 +16,7 @@ async function link(): Promise<Far> {
   let accepted!: (side: Awaited<Far['side']>) => void;
   const side = new Promise<Awaited<Far['side']>>((resolve) => (accepted = resolve));
   const server = await startLanServer('127.0.0.1', 0, (ws, socket) => {
-    const duplex = socket as Duplex & { _write: Function; _writev?: Function };
+    const duplex = socket as Corkable & { _write: Function; _writev?: Function };
     let writes = 0;
     // Counted where the stream hands data to the system: one call per write, whatever its size.
     for (const name of ['_write', '_writev'] as const) {
