@@ -10,3 +10,6 @@ export function plainNodeEnv(): NodeJS.ProcessEnv {
   if (env.NODE_OPTIONS?.includes('tsx')) delete env.NODE_OPTIONS;
   return env;
 }
+
+/** Node's flags for a process without a JIT; the warning about WebAssembly it disables is noise. */
+export const JITLESS_ARGS = ['--jitless', '--no-warnings'] as const;

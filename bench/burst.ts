@@ -80,6 +80,13 @@ async function bareBurst(bare: BareClient, reads: number): Promise<number> {
   return performance.now() - started;
 }
 
+/** What `run` gives, and the CPU time the peer process spent meanwhile. */
+async function withPeerCpu<T>(host: PeerHost, run: () => Promise<T>): Promise<[T, number]> {
+  const before = await host.cpuMs();
+  const value = await run();
+  return [value, (await host.cpuMs()) - before];
+}
+
 export async function burstFigures(host: PeerHost, options: BenchOptions): Promise<Section[]> {
   await host.startDesktop();
   // Warms the engine's path and shows the size of an acknowledgement.
@@ -99,6 +106,8 @@ export async function burstFigures(host: PeerHost, options: BenchOptions): Promi
     const baseline: Figure = { label: 'raw frames and replies', unit: 'time', rounds: [] };
     const bareFigure: Figure = { label: 'bare sealing client', unit: 'time', rounds: [] };
     const enqueue: Figure = { label: 'enqueue offline, per read', unit: 'time', rounds: [] };
+    const desktopCpu: Figure = { label: 'desktop CPU', unit: 'time', rounds: [] };
+    const rawCpu: Figure = { label: 'raw server CPU', unit: 'time', rounds: [] };
     const outcomes: Burst[] = [];
     for (let round = 0; round < options.rounds; round += 1) {
       const before = await rawBurst(raw, Math.min(reads, LIMITS.OUTBOX_CAPACITY));
@@ -109,13 +118,20 @@ export async function burstFigures(host: PeerHost, options: BenchOptions): Promi
       if (burst.delivered === 0) throw new Error(`none of ${reads} queued reads was delivered`);
       // The raw time just before and just after, averaged: a drift of the machine's load
       // then weighs on both sides alike.
-      baseline.rounds.push((before + (await rawBurst(raw, burst.delivered))) / 2);
-      bareFigure.rounds.push(await bareBurst(bare, burst.delivered));
+      const [after, rawServerMs] = await withPeerCpu(host, () => rawBurst(raw, burst.delivered));
+      baseline.rounds.push((before + after) / 2);
+      // The desktop's own share, without a handshake in it: the same pushes from the bare client.
+      const [bareMs, desktopMs] = await withPeerCpu(host, () => bareBurst(bare, burst.delivered));
+      bareFigure.rounds.push(bareMs);
+      desktopCpu.rounds.push(desktopMs);
+      rawCpu.rounds.push(rawServerMs);
     }
     const delivered = median(outcomes.map((burst) => burst.delivered));
     const failed = median(outcomes.map((burst) => burst.failed));
     baseline.label = `raw, ${delivered} frames and replies`;
     bareFigure.label = `bare sealing client, ${delivered} reads`;
+    desktopCpu.label = `desktop CPU, ${delivered} pushes answered`;
+    rawCpu.label = `raw server CPU, ${delivered} frames`;
     sections.push({
       title: `Burst of ${reads} reads queued offline, hello.ack → all "sent"`,
       note:
@@ -132,6 +148,7 @@ export async function burstFigures(host: PeerHost, options: BenchOptions): Promi
         },
         { figure: engine, baseline: bareFigure },
         { figure: enqueue },
+        { figure: desktopCpu, baseline: rawCpu },
       ],
     });
   }

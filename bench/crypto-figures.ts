@@ -2,15 +2,9 @@
  * Runs in a plain `node` process as one ES module bundle with its packages left as imports, so
  * that noble, zod and libsodium-wrappers are all loaded natively, as ES modules, the same way.
  * Prints one JSON line: per pair, the time of one operation in milliseconds for each round.
+ * Under `node --jitless` there is no WebAssembly, and libsodium runs as its own JavaScript build.
  */
-import sodium, {
-  base64_variants,
-  from_base64,
-  from_string,
-  ready,
-  to_base64,
-  to_string,
-} from 'libsodium-wrappers';
+import { createRequire } from 'node:module';
 
 import {
   b64u,
@@ -34,7 +28,28 @@ export interface CryptoPair {
 const BATCH_MS = 50;
 /** Each round's batch is cut into this many slices, taken in turns with the other side's. */
 const SLICES = 20;
-const URLSAFE = () => base64_variants.URLSAFE_NO_PADDING;
+const URLSAFE = () => sodium.base64_variants.URLSAFE_NO_PADDING;
+
+type Sodium = (typeof import('libsodium-wrappers'))['default'];
+let sodium: Sodium;
+
+async function loadSodium(): Promise<Sodium> {
+  if (typeof WebAssembly !== 'undefined') {
+    const loaded = (await import('libsodium-wrappers')).default;
+    await loaded.ready;
+    return loaded;
+  }
+  // Only the CommonJS entry falls back to the JavaScript build; its failed WebAssembly start
+  // still throws afterwards, from a callback of its own, and that one error is let go.
+  process.on('uncaughtException', (error) => {
+    if (error instanceof ReferenceError && error.message === 'WebAssembly is not defined') return;
+    process.stderr.write(`${error.stack ?? error.message}\n`);
+    process.exit(1);
+  });
+  const loaded = createRequire(import.meta.url)('libsodium-wrappers') as Sodium;
+  await loaded.ready;
+  return loaded;
+}
 
 let sink = 0;
 
@@ -91,15 +106,15 @@ function compare(
 function sodiumSeal(key: Uint8Array, payload: unknown, ad: string) {
   const nonce = globalThis.crypto.getRandomValues(new Uint8Array(24));
   const ciphertext = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
-    from_string(JSON.stringify(payload)),
-    from_string(ad),
+    sodium.from_string(JSON.stringify(payload)),
+    sodium.from_string(ad),
     null,
     nonce,
     key,
   );
   return {
-    nonce: to_base64(nonce, URLSAFE()),
-    ciphertext: to_base64(ciphertext, URLSAFE()),
+    nonce: sodium.to_base64(nonce, URLSAFE()),
+    ciphertext: sodium.to_base64(ciphertext, URLSAFE()),
   };
 }
 
@@ -110,12 +125,12 @@ function sodiumOpen(
 ): unknown {
   const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
     null,
-    from_base64(sealed.ciphertext, URLSAFE()),
-    from_string(ad),
-    from_base64(sealed.nonce, URLSAFE()),
+    sodium.from_base64(sealed.ciphertext, URLSAFE()),
+    sodium.from_string(ad),
+    sodium.from_base64(sealed.nonce, URLSAFE()),
     key,
   );
-  return JSON.parse(to_string(plain));
+  return JSON.parse(sodium.to_string(plain));
 }
 
 /** HMAC over BLAKE2b-512 (block of 128 bytes) from libsodium's hashing state. */
@@ -147,8 +162,8 @@ function sodiumDerive(
   const ikm = new Uint8Array(64);
   ikm.set(first);
   ikm.set(second, 32);
-  const prk = hmacBlake2b(from_string(salt), ikm);
-  const info = from_string('korvel-session-v1');
+  const prk = hmacBlake2b(sodium.from_string(salt), ikm);
+  const info = sodium.from_string('korvel-session-v1');
   return hmacBlake2b(prk, info, Uint8Array.of(1)).slice(0, 32);
 }
 
@@ -160,7 +175,7 @@ function same(a: unknown, b: unknown, what: string): void {
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2]);
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('rounds must be a positive integer');
-  await ready;
+  sodium = await loadSodium();
 
   const key = sodium.randombytes_buf(32);
   const sessionId = randomUuid();

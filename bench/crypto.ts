@@ -4,7 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 
-import { bundled, plainNodeEnv } from './bundled';
+import { JITLESS_ARGS, bundled, plainNodeEnv } from './bundled';
 import type { CryptoPair } from './crypto-figures';
 import type { Comparison, Figure, Section } from './measure';
 import type { BenchOptions } from './options';
@@ -15,8 +15,9 @@ const GOALS: Record<string, Comparison['goal']> = {
   'parseMessage (scan.push)': { max: 1 / 0.3, text: '≤ 3.33× (≥ 0.3× its throughput)' },
 };
 
-async function runBundle(rounds: number): Promise<CryptoPair[]> {
-  const child = spawn(process.execPath, [bundled('crypto-figures'), String(rounds)], {
+async function runBundle(rounds: number, jitless: boolean): Promise<CryptoPair[]> {
+  const script = [bundled('crypto-figures'), String(rounds)];
+  const child = spawn(process.execPath, jitless ? [...JITLESS_ARGS, ...script] : script, {
     env: plainNodeEnv(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -31,7 +32,7 @@ async function runBundle(rounds: number): Promise<CryptoPair[]> {
 }
 
 export async function cryptoFigures(options: BenchOptions): Promise<Section[]> {
-  const pairs = await runBundle(options.rounds);
+  const pairs = await runBundle(options.rounds, options.jitless);
   const rows = pairs.map((pair): Comparison => {
     const figure: Figure = { label: pair.ours, unit: 'time', rounds: pair.oursRounds };
     const baseline: Figure = { label: pair.theirs, unit: 'time', rounds: pair.theirsRounds };
@@ -41,7 +42,7 @@ export async function cryptoFigures(options: BenchOptions): Promise<Section[]> {
   return [
     {
       title: 'Crypto and protocol, one operation (ES modules in plain node on both sides)',
-      note: "ratios are our time over the baseline's; both take nonces from the platform's random source",
+      note: `ratios are our time over the baseline's; both take nonces from the platform's random source${options.jitless ? '; libsodium runs as its JavaScript build, as WebAssembly needs a JIT' : ''}`,
       rows,
     },
   ];

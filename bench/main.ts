@@ -18,6 +18,21 @@ const GROUP_RUNS: Record<Group, (host: PeerHost, options: BenchOptions) => Promi
   crypto: (_host, options) => cryptoFigures(options),
 };
 
+/**
+ * A section measured under `node --jitless`: its ratios stand against baselines of the same run,
+ * but the goals were set for a JIT and are not held to here.
+ */
+function withoutJit(section: Section): Section {
+  return {
+    ...section,
+    title: `${section.title} — under node --jitless`,
+    rows: section.rows.map(({ figure, baseline }) => ({
+      figure,
+      ...(baseline ? { baseline } : {}),
+    })),
+  };
+}
+
 async function main(options: BenchOptions): Promise<void> {
   const host = await PeerHost.start();
   const sections: Section[] = [];
@@ -31,7 +46,8 @@ async function main(options: BenchOptions): Promise<void> {
     await host.stop().catch(() => host.kill());
   }
   const render = options.format === 'markdown' ? renderMarkdown : renderText;
-  process.stdout.write(`${render(sections, options.rounds)}\n`);
+  const shown = options.jitless ? sections.map(withoutJit) : sections;
+  process.stdout.write(`${render(shown, options.rounds)}\n`);
 }
 
 let options: BenchOptions;

@@ -1,6 +1,8 @@
 /** What the benchmark run takes from its environment, checked before anything is measured. */
 export const GROUPS = ['delivery', 'burst', 'startup', 'crypto'] as const;
 export type Group = (typeof GROUPS)[number];
+/** The groups a run under `node --jitless` measures: the phone's work, without the cold start. */
+export const JITLESS_GROUPS: readonly Group[] = ['delivery', 'burst', 'crypto'];
 
 export interface BenchOptions {
   /** Rounds per figure; the figure is their median, the spread their range. */
@@ -9,6 +11,8 @@ export interface BenchOptions {
   reads: number;
   groups: Group[];
   format: 'text' | 'markdown';
+  /** The measured code runs under `node --jitless`, as on a phone whose engine has no JIT. */
+  jitless: boolean;
 }
 
 export const DEFAULTS = { rounds: 9, reads: 300 } as const;
@@ -45,17 +49,18 @@ function flag(env: Env, name: string): boolean {
   throw new OptionError(`${name} must be 1 or 0, not ${JSON.stringify(text)}`);
 }
 
-function groupList(env: Env): Group[] {
+function groupList(env: Env, jitless: boolean): Group[] {
   const text = env.ONLY;
-  if (!present(text)) return [...GROUPS];
+  const offered = jitless ? JITLESS_GROUPS : GROUPS;
+  if (!present(text)) return [...offered];
   const names = text.split(',').map((name) => name.trim());
-  const unknown = names.filter((name) => !(GROUPS as readonly string[]).includes(name));
+  const unknown = names.filter((name) => !(offered as readonly string[]).includes(name));
   if (unknown.length > 0 || names.length === 0) {
     throw new OptionError(
-      `ONLY must list groups among ${GROUPS.join(', ')} (comma-separated), not ${JSON.stringify(text)}`,
+      `ONLY must list groups among ${offered.join(', ')} (comma-separated)${jitless ? ' with JITLESS=1' : ''}, not ${JSON.stringify(text)}`,
     );
   }
-  return GROUPS.filter((group) => names.includes(group));
+  return offered.filter((group) => names.includes(group));
 }
 
 function outputFormat(env: Env): BenchOptions['format'] {
@@ -65,14 +70,16 @@ function outputFormat(env: Env): BenchOptions['format'] {
   throw new OptionError(`FORMAT must be text or markdown, not ${JSON.stringify(text)}`);
 }
 
-/** Reads ROUNDS, READS, QUICK, ONLY and FORMAT; throws an `OptionError` naming the bad one. */
+/** Reads ROUNDS, READS, QUICK, ONLY, FORMAT and JITLESS; throws an `OptionError` naming the bad one. */
 export function parseOptions(env: Env): BenchOptions {
   const base = flag(env, 'QUICK') ? QUICK : DEFAULTS;
+  const jitless = flag(env, 'JITLESS');
   return {
     rounds: wholeNumber(env, 'ROUNDS', base.rounds, LIMITS.rounds.min, LIMITS.rounds.max),
     reads: wholeNumber(env, 'READS', base.reads, LIMITS.reads.min, LIMITS.reads.max),
-    groups: groupList(env),
+    groups: groupList(env, jitless),
     format: outputFormat(env),
+    jitless,
   };
 }
 
@@ -82,4 +89,6 @@ Environment:
   READS=N    single reads per round in the one-read figures, ${LIMITS.reads.min}-${LIMITS.reads.max} (default ${DEFAULTS.reads}; ${QUICK.reads} with QUICK=1)
   QUICK=1    fewer rounds and reads
   ONLY=LIST  some of ${GROUPS.join(', ')}, comma-separated (default all)
-  FORMAT=F   text (default) or markdown`;
+  FORMAT=F   text (default) or markdown
+  JITLESS=1  the phone's side under node --jitless (a stand-in for an engine without a JIT):
+             ${JITLESS_GROUPS.join(', ')}, each against its baseline in the same run, without goals`;

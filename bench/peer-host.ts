@@ -1,7 +1,7 @@
 /**
  * The far end of every measured link, in a process of its own as a PC would be: the reference
  * desktop, and a raw WebSocket server that answers each frame with a fixed reply. Driven over
- * the IPC channel by `peers.ts`.
+ * the IPC channel by `peers.ts`, which may also ask for the CPU time this process has used.
  */
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -12,6 +12,7 @@ export type PeerRequest =
   | { id: number; op: 'desktop' }
   | { id: number; op: 'code' }
   | { id: number; op: 'raw'; replyBytes: number }
+  | { id: number; op: 'cpu' }
   | { id: number; op: 'stop' };
 
 export type PeerReply =
@@ -39,6 +40,11 @@ async function handle(request: PeerRequest): Promise<unknown> {
       return desktop.newPairingCode().info;
     case 'raw':
       return rawServer(request.replyBytes);
+    case 'cpu': {
+      // User and system time of this process so far, in milliseconds.
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1000;
+    }
     case 'stop':
       await desktop?.stop();
       for (const server of rawServers) {

@@ -55,6 +55,9 @@ export class PeerHost {
   rawServer = async (replyBytes: number): Promise<number> =>
     (await this.call('raw', { replyBytes })) as number;
 
+  /** CPU time the peer process has used so far, in milliseconds. */
+  cpuMs = async (): Promise<number> => (await this.call('cpu', {})) as number;
+
   async stop(): Promise<void> {
     if (this.child.exitCode !== null) return;
     const gone = new Promise((resolve) => this.child.once('exit', resolve));

@@ -4,13 +4,14 @@
  */
 import { spawn } from 'node:child_process';
 
-import { plainNodeEnv } from './bundled';
+import { JITLESS_ARGS, plainNodeEnv } from './bundled';
 import { OptionError, USAGE, parseOptions } from './options';
 
-async function run(): Promise<number> {
+async function run(jitless: boolean): Promise<number> {
   const { buildBundles } = await import('./bundle');
   const main = await buildBundles();
-  const child = spawn(process.execPath, [main], { stdio: 'inherit', env: plainNodeEnv() });
+  const args = jitless ? [...JITLESS_ARGS, main] : [main];
+  const child = spawn(process.execPath, args, { stdio: 'inherit', env: plainNodeEnv() });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => child.kill(signal));
   }
@@ -24,14 +25,15 @@ if (process.argv.includes('--help')) {
   process.stdout.write(`${USAGE}\n`);
   process.exit(0);
 }
+let jitless = false;
 try {
-  parseOptions(process.env);
+  ({ jitless } = parseOptions(process.env));
 } catch (error) {
   if (!(error instanceof OptionError)) throw error;
   process.stderr.write(`bench: ${error.message}\n\n${USAGE}\n`);
   process.exit(2);
 }
-run().then(
+run(jitless).then(
   (code) => process.exit(code),
   (error: unknown) => {
     process.stderr.write(

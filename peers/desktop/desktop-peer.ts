@@ -36,7 +36,7 @@ import {
   safetyWords,
 } from '../../src/crypto';
 import { hostForUrl } from '../common/hosts';
-import { sendBounded } from '../common/send-buffer';
+import { type Corkable, batchedSender } from '../common/batched-send';
 import { type FrameContent, frameContent, refusalCode } from '../common/ws-frames';
 import { type DesktopState, type PairedPhone, createDesktopState } from './desktop-state';
 import { hostPlatform, toDeviceName } from './device-info';
@@ -67,8 +67,15 @@ function onlyRelaySecret(secrets: Record<string, string>, relay?: string): Recor
 }
 
 function keepLast<T>(list: T[], item: T): void {
+  // Trimmed once the oldest entry is a full limit behind, in one splice: one per entry would
+  // shift the whole list at every read. Readers see the trimmed list (see `received`).
   list.push(item);
+  if (list.length >= 2 * RECEIVED_LIMIT) trimmed(list);
+}
+
+function trimmed<T>(list: T[]): T[] {
   if (list.length > RECEIVED_LIMIT) list.splice(0, list.length - RECEIVED_LIMIT);
+  return list;
 }
 
 export interface DesktopOptions {
@@ -123,11 +130,20 @@ const ERROR_TEXT: Partial<Record<ErrorCode, string>> = {
  */
 export class DesktopPeer {
   readonly events = new EventEmitter<DesktopEvents>();
-  /** What arrived, for tests: the latest `RECEIVED_LIMIT` hellos and accepted scans. */
-  readonly received = {
+  // Appended to as frames arrive, and trimmed now and then; `received` gives them trimmed.
+  private readonly kept = {
     hellos: [] as (HelloMessage | HelloMessageV2)[],
     scans: [] as ReceivedScan[],
   };
+  /** What arrived, for tests: the latest `RECEIVED_LIMIT` hellos and accepted scans. */
+  readonly received = ((kept) => ({
+    get hellos() {
+      return trimmed(kept.hellos);
+    },
+    get scans() {
+      return trimmed(kept.scans);
+    },
+  }))(this.kept);
   readonly deviceId: string;
   /** Long-term public key, base64url. */
   readonly publicKey: string;
@@ -200,7 +216,7 @@ export class DesktopPeer {
   }
 
   async start(): Promise<void> {
-    this.lanServer = await startLanServer(this.host, this.listenPort, (ws) => this.acceptLan(ws));
+    this.lanServer = await startLanServer(this.host, this.listenPort, (ws, socket) => this.acceptLan(ws, socket));
     this.listenPort = this.lanServer.port;
     if (this.relayBase) {
       const relay = new RelayConnection(
@@ -349,12 +365,13 @@ export class DesktopPeer {
     this.links.forEach((link) => link.transport.close());
   }
 
-  private acceptLan(ws: WebSocket): void {
+  private acceptLan(ws: WebSocket, socket: Corkable): void {
+    const sender = batchedSender(ws, socket);
     const handler = this.attach({
       kind: 'lan',
-      send: (text) => void sendBounded(ws, text),
-      close: () => ws.close(1000),
-      abort: () => ws.terminate(),
+      send: (text) => void sender.send(text),
+      close: () => sender.close(1000),
+      abort: () => sender.abort(),
     });
     ws.on('message', (data, isBinary) => handler.frame(frameContent(data, isBinary)));
     ws.on('close', () => handler.closed());
@@ -410,7 +427,7 @@ export class DesktopPeer {
 
   private onHello(link: PhoneLink, hello: HelloMessage | HelloMessageV2): void {
     link.greeted = true;
-    keepLast(this.received.hellos, hello);
+    keepLast(this.kept.hellos, hello);
     this.events.emit('hello', hello);
     if (this.silent) return;
     const refusal = this.admission(link, hello);
@@ -599,7 +616,7 @@ export class DesktopPeer {
 
   /** Takes the read in and gives its acknowledgement. */
   private accept(read: ReceivedScan, mode: InjectionMode): ScanAckMessage {
-    keepLast(this.received.scans, read);
+    keepLast(this.kept.scans, read);
     this.events.emit('scan', read);
     return { type: 'scan.ack', id: read.id, injectedAt: this.now(), mode };
   }

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 
+import type { Corkable } from '../common/batched-send';
 import { MAX_SOCKET_PAYLOAD } from '../common/ws-frames';
 
 export interface LanServer {
@@ -13,7 +14,7 @@ export interface LanServer {
 export async function startLanServer(
   host: string,
   port: number,
-  accept: (ws: WebSocket) => void,
+  accept: (ws: WebSocket, socket: Corkable) => void,
 ): Promise<LanServer> {
   const server = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' });
@@ -23,7 +24,7 @@ export async function startLanServer(
   server.on('upgrade', (req, socket, head) => {
     sockets.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => undefined); // a close event follows
-      accept(ws);
+      accept(ws, socket);
     });
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,5 @@
-import { seal, ulid, type SealedPayload } from '../crypto';
-import { LIMITS, serializeMessage } from '../protocol';
+import { NONCE_BYTES, seal, ulid, type SealedPayload } from '../crypto';
+import { LIMITS, ScanId } from '../protocol';
 import type { BarcodeFormat } from '../protocol';
 import type { Scan, ScanChange } from '../state';
 // The list helpers alone: the state module's face also builds the app's stores.
@@ -46,6 +46,12 @@ export function requeue(m: OutboxContext, id: string): void {
   flush(m);
 }
 
+// A nonce's base64url text, unpadded.
+const NONCE_CHARS = Math.ceil((NONCE_BYTES * 4) / 3);
+
+/** Records sealed, marked and sent together in one step of a flush. */
+export const FLUSH_CHUNK = 32;
+
 export function flush(m: OutboxContext): void {
   const { state } = m;
   const { ws, sessionKey, desktop } = state;
@@ -56,44 +62,48 @@ export function flush(m: OutboxContext): void {
   const queued = queuedOldestFirst(store.scans);
   if (queued.length === 0) return;
   const deviceName = sentDeviceName(store.settings.deviceName);
-  const changes: ScanChange[] = [];
-  const frames: string[] = [];
-  for (const scan of queued) {
-    // Such a read can never be pushed: fail it rather than retry it for ever.
-    if (scan.data.length > LIMITS.MAX_SCAN_CHARS) {
-      changes.push({ id: scan.id, patch: { status: 'failed', error: 'too_large' } });
-      continue;
+  // In chunks, each marked "sending" before its frames leave: the first push goes out after a
+  // few seals rather than after all of them, and the far end works while the rest are sealed.
+  for (let from = 0; from < queued.length; from += FLUSH_CHUNK) {
+    const changes: ScanChange[] = [];
+    const frames: string[] = [];
+    for (const scan of queued.slice(from, from + FLUSH_CHUNK)) {
+      // Such a read can never be pushed: fail it rather than retry it for ever.
+      if (scan.data.length > LIMITS.MAX_SCAN_CHARS) {
+        changes.push({ id: scan.id, patch: { status: 'failed', error: 'too_large' } });
+        continue;
+      }
+      const payload = {
+        data: scan.data,
+        format: scan.format,
+        scannedAt: scan.at,
+        deviceName,
+        seq: state.seq,
+      };
+      state.seq += 1;
+      const sealed = seal(sessionKey, payload, `${desktop.sessionId}:${scan.id}`);
+      const frame = pushFrame(scan.id, sealed);
+      if (frame === undefined) {
+        changes.push({ id: scan.id, patch: { status: 'failed', error: 'too_large' } });
+        continue;
+      }
+      changes.push({ id: scan.id, patch: { status: 'sending', attempts: scan.attempts + 1 } });
+      frames.push(frame);
     }
-    const payload = {
-      data: scan.data,
-      format: scan.format,
-      scannedAt: scan.at,
-      deviceName,
-      seq: state.seq,
-    };
-    state.seq += 1;
-    const sealed = seal(sessionKey, payload, `${desktop.sessionId}:${scan.id}`);
-    const frame = pushFrame(scan.id, sealed);
-    if (frame === undefined) {
-      changes.push({ id: scan.id, patch: { status: 'failed', error: 'too_large' } });
-      continue;
-    }
-    changes.push({ id: scan.id, patch: { status: 'sending', attempts: scan.attempts + 1 } });
-    frames.push(frame);
+    m.deps.settings.getState().updateScans(changes);
+    for (const frame of frames) m.sendFrame(frame);
   }
-  // One change of the list for the whole pass; every record is "sending" before its frame leaves.
-  store.updateScans(changes);
-  for (const frame of frames) m.sendFrame(frame);
 }
 
-/** The `scan.push` as it goes on the wire, or undefined when the far end would refuse it. */
-function pushFrame(id: string, { nonce, ciphertext }: SealedPayload): string | undefined {
-  let frame: string;
-  try {
-    frame = serializeMessage({ type: 'scan.push', id, nonce, ciphertext });
-  } catch {
-    return undefined;
-  }
+/**
+ * The `scan.push` as it goes on the wire, or undefined when the far end would refuse it. Written
+ * from a template, as `serializeMessage` writes it: the sealed fields are base64url from our own
+ * encoder and a ULID needs no escaping, so only the id and the lengths are left to check.
+ */
+export function pushFrame(id: string, { nonce, ciphertext }: SealedPayload): string | undefined {
+  if (!ScanId.safeParse(id).success || nonce.length !== NONCE_CHARS) return undefined;
+  if (ciphertext.length === 0 || ciphertext.length > LIMITS.MAX_FRAME_BYTES) return undefined;
+  const frame = `{"type":"scan.push","id":"${id}","nonce":"${nonce}","ciphertext":"${ciphertext}"}`;
   return frame.length > LIMITS.MAX_FRAME_BYTES ? undefined : frame;
 }
 

@@ -6,6 +6,7 @@ import { KEY_BYTES, NONCE_BYTES } from './constants';
 import { b64u, utf8Decode, utf8Encode } from './encoding';
 import { sharedSecret } from './keys';
 import { randomBytes } from './random';
+import { staticSharedSecret } from './static-secret-cache';
 
 export const SESSION_LABEL = 'korvel-session-v1';
 const SESSION_INFO = utf8Encode(SESSION_LABEL);
@@ -26,7 +27,7 @@ export interface SealedPayload {
 }
 
 export function deriveSessionKey(own: OwnKeys, peer: PeerKeys, salt: string): Uint8Array {
-  const first = sharedSecret(own.staticPrivateKey, peer.staticPublicKey);
+  const first = staticSharedSecret(own.staticPrivateKey, peer.staticPublicKey);
   const second = sharedSecret(own.ephemeralPrivateKey, peer.ephemeralPublicKey);
   const ikm = new Uint8Array(first.length + second.length);
   ikm.set(first);

@@ -2,37 +2,25 @@
 import '../platform/random-shim';
 import '../platform/barcode-decoder';
 
-import { ChakraPetch_600SemiBold } from '@expo-google-fonts/chakra-petch/600SemiBold';
-import { ChakraPetch_700Bold } from '@expo-google-fonts/chakra-petch/700Bold';
-import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
-import { JetBrainsMono_500Medium } from '@expo-google-fonts/jetbrains-mono/500Medium';
-import { Manrope_400Regular } from '@expo-google-fonts/manrope/400Regular';
-import { Manrope_500Medium } from '@expo-google-fonts/manrope/500Medium';
-import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
-import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connection, useSettings } from '../app';
 import { onForeground } from '../platform/app-state';
+import { FONT_FACES } from '../platform/font-faces';
 import { onNetworkReturn } from '../platform/network-state';
 import { selectActiveDesktop } from '../state';
 import { colors } from '../ui/theme';
 
-const FONT_FACES = {
-  ChakraPetch_600SemiBold,
-  ChakraPetch_700Bold,
-  Manrope_400Regular,
-  Manrope_500Medium,
-  Manrope_600SemiBold,
-  Manrope_700Bold,
-  JetBrainsMono_400Regular,
-  JetBrainsMono_500Medium,
-};
+/**
+ * Longest the root waits for its faces before showing the app: past it the platform's fonts stand
+ * in, and each face takes over as it arrives. A slow network must not hold the first screen back.
+ */
+export const FONT_WAIT_MS = 1000;
 
 const SCREEN_OPTIONS = {
   headerShown: false,
@@ -56,8 +44,18 @@ function useFollowActiveDesktop(): void {
   }, [hydrated, activeId]);
 }
 
+function useFontWaitOver(): boolean {
+  const [over, setOver] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setOver(true), FONT_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return over;
+}
+
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);
+  const fontWaitOver = useFontWaitOver();
   const hydrated = useSettings((s) => s.hydrated);
   useFollowActiveDesktop();
 
@@ -65,7 +63,7 @@ export default function RootLayout() {
   useEffect(() => onNetworkReturn(() => connection.retryNow()), []);
 
   // A face that fails to load leaves the platform's fonts in its place, not a blank screen.
-  const fontsSettled = fontsLoaded || fontError != null;
+  const fontsSettled = fontsLoaded || fontError != null || fontWaitOver;
   if (!fontsSettled || !hydrated) return <View style={styles.plain} testID="root-plain" />;
 
   return (

@@ -19,8 +19,8 @@ const READ_TRIES = 3;
  * The stored form. The document under the key is the whole state, `{"state":…,"version":0}`.
  * Each later change goes under its own key, `<key>.c.<epoch>.<n>`, as a list of operations:
  * ["a", scan] puts a new record in front, ["u", scan] replaces the record with its id,
- * ["m", id, attempts] marks a record pushed, ["d", ids] removes records, ["s", scans] replaces the
- * list, ["f", field, value] replaces a field.
+ * ["m", id, attempts] marks a record pushed, ["t", id, status] gives a record a new status,
+ * ["d", ids] removes records, ["s", scans] replaces the list, ["f", field, value] replaces a field.
  * The epoch is a fingerprint of the document's text, so change records written over an earlier
  * document are told apart without the document having to name them: a new document is never
  * written while records under its fingerprint are stored. From time to time the changes are
@@ -30,6 +30,7 @@ type EntryOp =
   | ['a', Scan]
   | ['u', Scan]
   | ['m', string, number]
+  | ['t', string, string]
   | ['d', string[]]
   | ['s', Scan[]]
   | ['f', Field, unknown];
@@ -117,6 +118,8 @@ function readEntry(text: string | null): EntryOp[] | null {
         return op.length === 2 && isScanRecord(op[1]);
       case 'm':
         return op.length === 3 && typeof op[1] === 'string' && Number.isSafeInteger(op[2]);
+      case 't':
+        return op.length === 3 && typeof op[1] === 'string' && typeof op[2] === 'string';
       case 'd':
         return (
           op.length === 2 && Array.isArray(op[1]) && op[1].every((id) => typeof id === 'string')
@@ -168,6 +171,12 @@ function replay(base: RestoredState, entries: EntryOp[][]): RestoredState {
           const at = where.get(op[1]);
           const pushed = at === undefined ? null : at >= 0 ? list[at] : added[-1 - at];
           if (pushed) put({ ...pushed, status: 'sending', attempts: op[2] }, false);
+          break;
+        }
+        case 't': {
+          const at = where.get(op[1]);
+          const changed = at === undefined ? null : at >= 0 ? list[at] : added[-1 - at];
+          if (changed) put({ ...changed, status: op[2] as Scan['status'] }, false);
           break;
         }
         case 'd':
@@ -524,6 +533,7 @@ export function createPersistence(
         if (op.kind === 'add') note(['a', op.scan]);
         else if (op.kind === 'put' && op.minor) note(['m', op.scan.id, op.scan.attempts], false);
         else if (op.kind === 'put') note(['u', op.scan]);
+        else if (op.kind === 'status') note(['t', op.id, op.status]);
         else note(['d', op.ids]);
       }
     },

@@ -10,6 +10,8 @@ export const OUTBOX_CAP = LIMITS.OUTBOX_CAPACITY;
 export type ScanOp =
   | { kind: 'add'; scan: Scan }
   | { kind: 'put'; scan: Scan; minor: boolean }
+  /** Only the status changed: an answer of the PC, stored without the rest of the record. */
+  | { kind: 'status'; id: string; status: Scan['status'] }
   | { kind: 'del'; ids: string[] };
 
 export interface ListResult {
@@ -214,6 +216,11 @@ export function withScanAdded(scans: Scan[], scan: Scan): ListResult {
 
 const MINOR_FIELDS = new Set(['status', 'attempts']);
 
+function isStatusOnly(patch: Partial<Scan>): boolean {
+  const keys = Object.keys(patch);
+  return keys.length === 1 && keys[0] === 'status';
+}
+
 /** Merges each patch into the record with its id, in one new list; null when no id matched. */
 export function withScansUpdated(scans: Scan[], changes: readonly ScanChange[]): ListResult | null {
   const index = indexOf(scans);
@@ -230,7 +237,9 @@ export function withScansUpdated(scans: Scan[], changes: readonly ScanChange[]):
       updated.status === 'sending' && Object.keys(patch).every((key) => MINOR_FIELDS.has(key));
     // A record that changes its id cannot be found again by it in the stored changes.
     if (updated.id !== id) ops = null;
-    ops?.push({ kind: 'put', scan: updated, minor });
+    else if (isStatusOnly(patch) && !minor)
+      ops?.push({ kind: 'status', id, status: updated.status });
+    else ops?.push({ kind: 'put', scan: updated, minor });
   }
   if (!next) return null;
   handOver(scans, next, index);

@@ -18,7 +18,16 @@ const GUARD_MS = 20000;
 function runBench(env: Record<string, string>, args: string[] = []): Promise<Outcome> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, ROUNDS: '', READS: '', QUICK: '', ONLY: '', FORMAT: '', ...env },
+    env: {
+      ...process.env,
+      ROUNDS: '',
+      READS: '',
+      QUICK: '',
+      ONLY: '',
+      FORMAT: '',
+      JITLESS: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -45,6 +54,11 @@ describe('the benchmark command refuses bad environment inputs at once', () => {
     [{ QUICK: 'yes' }, /QUICK must be 1 or 0, not "yes"/],
     [{ ONLY: 'delivery,nothing' }, /ONLY must list groups among delivery, burst, startup, crypto/],
     [{ FORMAT: 'html' }, /FORMAT must be text or markdown, not "html"/],
+    [{ JITLESS: 'true' }, /JITLESS must be 1 or 0, not "true"/],
+    [
+      { JITLESS: '1', ONLY: 'startup' },
+      /ONLY must list groups among delivery, burst, crypto \(comma-separated\) with JITLESS=1/,
+    ],
   ];
 
   test.concurrent.each(cases)(
@@ -78,6 +92,7 @@ describe('parseOptions', () => {
       ...DEFAULTS,
       groups: ['delivery', 'burst', 'startup', 'crypto'],
       format: 'text',
+      jitless: false,
     });
     expect(parseOptions({ QUICK: '1' })).toMatchObject(QUICK);
     expect(parseOptions({ QUICK: '0', ROUNDS: '', READS: '' })).toMatchObject(DEFAULTS);
@@ -95,6 +110,11 @@ describe('parseOptions', () => {
     [{ ROUNDS: '007' }, { rounds: 7 }],
     [{ ONLY: ' crypto , delivery' }, { groups: ['delivery', 'crypto'] }],
     [{ FORMAT: 'markdown' }, { format: 'markdown' }],
+    [{ JITLESS: '1' }, { jitless: true, groups: ['delivery', 'burst', 'crypto'] }],
+    [
+      { JITLESS: '1', ONLY: 'crypto' },
+      { jitless: true, groups: ['crypto'] },
+    ],
   ])('accepts %j', (env, expected) => {
     expect(parseOptions(env)).toMatchObject(expected);
   });

@@ -1,5 +1,6 @@
-import { b64u } from '../../src/crypto';
-import { LIMITS, parseMessage } from '../../src/protocol';
+import { FLUSH_CHUNK, pushFrame } from '../../src/connection/outbox';
+import { b64u, seal, ulid } from '../../src/crypto';
+import { LIMITS, parseMessage, serializeMessage } from '../../src/protocol';
 import { FakePc, type Harness, OTHER_PC_ID, harness, linked, tick } from './harness';
 
 const pc = new FakePc();
@@ -195,6 +196,80 @@ describe('flush', () => {
     const record = h.engine.enqueue('x', 'qr');
     socket.drop();
     expect(h.scan(record.id)).toMatchObject({ status: 'queued', attempts: 1 });
+  });
+});
+
+describe('a long flush', () => {
+  test('goes out in chunks, each read "sending" before its frame leaves, in order', async () => {
+    const h = await harness();
+    h.engine.start(pc.desktop());
+    const reads = 2 * FLUSH_CHUNK + 5;
+    const ids = Array.from({ length: reads }, (_, n) => h.engine.enqueue(`read ${n}`, 'qr').id);
+    const socket = h.network.last();
+    socket.open();
+    await tick();
+    // What the store said of each read at the moment its frame was handed to the socket.
+    const statusAtSend: string[] = [];
+    const send = socket.send.bind(socket);
+    socket.send = (data: string) => {
+      const frame = JSON.parse(data) as { type: string; id: string };
+      if (frame.type === 'scan.push') statusAtSend.push(h.scan(frame.id)?.status ?? 'missing');
+      send(data);
+    };
+    const key = pc.answer(socket);
+    const pushes = pc.pushes(socket, key);
+    expect(pushes.map((push) => push.id)).toEqual(ids);
+    expect(pushes.map((push) => push.payload.seq)).toEqual(ids.map((_, n) => n));
+    expect(statusAtSend).toEqual(ids.map(() => 'sending'));
+    expect(h.scans().every((scan) => scan.status === 'sending' && scan.attempts === 1)).toBe(true);
+  });
+});
+
+describe('pushFrame', () => {
+  const key = new Uint8Array(32).fill(9);
+  const id = ulid(1_700_000_000_000);
+  const sealedOf = (chars: number) => seal(key, { data: 'x'.repeat(chars) }, `s:${id}`);
+  // The largest payload whose frame still fits, found from the frame's fixed overhead.
+  const overhead = pushFrame(id, sealedOf(0))!.length - sealedOf(0).ciphertext.length;
+
+  test.each([
+    ['a short read', sealedOf(1)],
+    ['a long read', sealedOf(3000)],
+    [
+      'the largest sealed text a frame takes',
+      { ...sealedOf(1), ciphertext: 'A'.repeat(LIMITS.MAX_FRAME_BYTES - overhead) },
+    ],
+  ])('writes %s exactly as the serialiser does', (_name, sealed) => {
+    const frame = pushFrame(id, sealed);
+    expect(frame).toBe(serializeMessage({ type: 'scan.push', id, ...sealed }));
+    expect(parseMessage(frame!)).toEqual({ type: 'scan.push', id, ...sealed });
+  });
+
+  test.each([
+    ['an id that is no ULID', 'not-a-ulid', sealedOf(1)],
+    ['an id needing escapes', `${id.slice(0, 25)}"`, sealedOf(1)],
+    [
+      'a frame one byte over',
+      id,
+      { ...sealedOf(1), ciphertext: 'A'.repeat(LIMITS.MAX_FRAME_BYTES - overhead + 1) },
+    ],
+    [
+      'a sealed text past the limit',
+      id,
+      { ...sealedOf(1), ciphertext: 'A'.repeat(LIMITS.MAX_FRAME_BYTES + 1) },
+    ],
+    ['an empty sealed text', id, { ...sealedOf(1), ciphertext: '' }],
+    ['a short nonce', id, { ...sealedOf(1), nonce: b64u.encode(new Uint8Array(23)) }],
+  ])('refuses %s, as the far end would', (_name, scanId, sealed) => {
+    expect(pushFrame(scanId, sealed)).toBeUndefined();
+    const serialized = (() => {
+      try {
+        return serializeMessage({ type: 'scan.push', id: scanId, ...sealed });
+      } catch {
+        return undefined;
+      }
+    })();
+    expect(serialized === undefined || serialized.length > LIMITS.MAX_FRAME_BYTES).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import { connection, useSettings } from '../../src/app';
-import RootLayout from '../../src/screens/_layout';
+import RootLayout, { FONT_WAIT_MS } from '../../src/screens/_layout';
 import Index from '../../src/screens/index';
 import { DEFAULT_SETTINGS, type Desktop } from '../../src/state';
 import { resetFakes } from '../fakes/reset';
@@ -151,6 +151,20 @@ test('a font that fails to load still shows the app', async () => {
   freshStart();
   view = renderRouter(ROUTES, { initialUrl: '/' });
   await restore();
+  expect(screen.queryByTestId('root-plain')).toBeNull();
+  expect(screen.getByText('onboarding screen')).toBeTruthy();
+});
+
+test('faces that take too long do not hold the app back', async () => {
+  fontLoader.loadAsync.mockImplementation(() => new Promise<void>(() => undefined));
+  freshStart();
+  view = renderRouter(ROUTES, { initialUrl: '/' });
+  await restore();
+  expect(screen.getByTestId('root-plain')).toBeTruthy();
+  // The router's test renderer runs on fake timers.
+  await act(async () => jest.advanceTimersByTime(FONT_WAIT_MS - 1));
+  expect(screen.getByTestId('root-plain')).toBeTruthy();
+  await act(async () => jest.advanceTimersByTime(1));
   expect(screen.queryByTestId('root-plain')).toBeNull();
   expect(screen.getByText('onboarding screen')).toBeTruthy();
 });
