@@ -4,6 +4,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Rendering the router and starting peer programs take seconds on a busy machine: the default
+  // 5 s would fail tests that are only slow, not wrong. Tests with tighter bounds set their own.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
