@@ -76,6 +76,9 @@ const FATAL_CODES: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
 
 const MAX_RETRYABLE_PUSHES = 3;
 
+/** A ping is answered only while no more than this waits to be sent. */
+export const MAX_BUFFERED_FOR_PONG = 64 * 1024;
+
 /**
  * A PC paired on version 2 is never spoken to in less, so that nothing on the path can take its
  * proofs away; a stored value other than that version still counts as version 2.
@@ -279,7 +282,9 @@ function onScanNack(m: HandshakeContext, message: Of<'scan.nack'>): void {
 }
 
 function onPing(m: HandshakeContext, message: Of<'ping'>): void {
-  m.send({ type: 'pong', t: message.t });
+  // A far end that pings without reading its answers must not fill the phone's memory with them.
+  if ((m.state.ws?.bufferedAmount ?? 0) <= MAX_BUFFERED_FOR_PONG)
+    m.send({ type: 'pong', t: message.t });
   m.setStatus({ latencyMs: Math.max(0, m.deps.now() - message.t) });
 }
 

@@ -4,6 +4,7 @@ import type { ConnectionStatus, Desktop, EngineErrorCode, Scan, Transport } from
 import { onMessage, sendHello, type HandshakeContext } from './handshake';
 import { enqueue, flush, requeue, requeueSending, retryPaused, type OutboxContext } from './outbox';
 import { isRefusal, openRelaySocket, relayGrant, type RelayContext } from './relay-client';
+import { sendBufferOverflows } from './send-bound';
 import { SOCKET_OPEN } from './types';
 import type { EngineDeps, EngineState, Periodic, SocketLike, Timer } from './types';
 
@@ -486,6 +487,7 @@ export class ConnectionManager {
     } catch {
       // A frame the socket refuses is dropped like any other lost message.
     }
+    if (sendBufferOverflows(socket)) this.onClose(socket);
   }
 
   private startFlushTimer(): void {

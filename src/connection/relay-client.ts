@@ -9,6 +9,7 @@ import {
   type RelayRefreshRequest,
 } from '../protocol';
 import type { ConnectionStatus, Desktop, EngineErrorCode } from '../state';
+import { readBoundedAnswer } from './bounded-answer';
 import { sentDeviceName } from './device-name';
 import type { EngineDeps, EngineState, HttpFetch, SocketLike } from './types';
 
@@ -194,8 +195,8 @@ export async function http(
     if (response === ABORTED) return undefined;
     let parsed: unknown = null;
     try {
-      const text = await Promise.race([response.text(), aborted]);
-      if (text !== ABORTED) parsed = JSON.parse(text);
+      const text = await Promise.race([readBoundedAnswer(response), aborted]);
+      if (text !== ABORTED && text !== undefined) parsed = JSON.parse(text);
     } catch {
       parsed = null;
     }

@@ -15,6 +15,8 @@ type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
 /** The part of the browser WebSocket API that the engine uses. */
 export interface SocketLike {
   readonly readyState: number;
+  /** Bytes handed to `send` and not yet written out, where the platform tells. */
+  readonly bufferedAmount?: number;
   binaryType?: string;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
@@ -29,6 +31,9 @@ export type SocketFactory = new (url: string) => SocketLike;
 export interface HttpResponse {
   status: number;
   text(): Promise<string>;
+  /** Where the platform gives them: the answer's headers and its body as a stream. */
+  headers?: { get(name: string): string | null };
+  body?: ReadableStream<Uint8Array> | null;
 }
 
 export type HttpFetch = (

@@ -53,6 +53,7 @@ export {
 export type { ProtocolVersion } from './messages-v2';
 export { helloAckTranscript, scanAnswerInput, type HelloAckTranscript } from './tag-inputs';
 export {
+  MAX_RELAY_TOKEN_CHARS,
   RELAY_PAIR_PATH,
   RELAY_PAIR_REFUSALS,
   RELAY_PHONE_PATH,

@@ -23,10 +23,15 @@ export type RelayPairRequest = z.infer<typeof RelayPairRequest>;
 export const RelayRefreshRequest = z.strictObject({ refreshToken: PairingToken });
 export type RelayRefreshRequest = z.infer<typeof RelayRefreshRequest>;
 
+/** Longest relay token the phone keeps or sends; the reference relay's have 43 characters. */
+export const MAX_RELAY_TOKEN_CHARS = 512;
+
+const RelayToken = z.string().min(1).max(MAX_RELAY_TOKEN_CHARS);
+
 /** The answer to a pairing (201) or a refresh (200). Extra members are the relay's business. */
 export const RelayTokens = z.object({
-  accessToken: z.string().min(1),
-  refreshToken: z.string().min(1),
+  accessToken: RelayToken,
+  refreshToken: RelayToken,
 });
 export type RelayTokens = z.infer<typeof RelayTokens>;
 

@@ -4,8 +4,10 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { MAX_SEND_BUFFER_BYTES, sendBounded } from '../../peers/common/send-buffer';
 import { DESKTOP_LINK_PATH, LINK_CLOSE } from '../../peers/common/relay-link';
+import { MAX_RELAY_LINKS } from '../../peers/desktop/relay-connection';
 import { type PairingInfo, serializeMessage } from '../../src/protocol';
 import { b64u, generatePairingToken, randomUuid, ulid } from '../../src/crypto';
+import { waitFor } from '../integration/system';
 import { SocketPool, newPhone, pcRecord } from '../peers/scripted-phone';
 import {
   PeerHost,
@@ -23,7 +25,11 @@ import {
 // and buffers after full collections) back within this much of where it started.
 const MEMORY_SLACK_BYTES = 8 * 1024 * 1024;
 
-jest.setTimeout(60000);
+// How long a cut-off socket may take to read as closed once it reads again: its backlog of
+// answers drains first, which on a loaded machine takes seconds. A socket never cut still fails.
+const CLOSE_LIMIT_MS = 30000;
+
+jest.setTimeout(120000);
 
 let host: PeerHost;
 let baseline: number;
@@ -201,7 +207,7 @@ describe('floods', () => {
           if (wrote % 500 === 0) await new Promise((resolve) => setImmediate(resolve));
         }
         socket.resume();
-        await expect(closedWithin(socket, 5000)).resolves.toBe(true);
+        await expect(closedWithin(socket, CLOSE_LIMIT_MS)).resolves.toBe(true);
       }
     } finally {
       sockets.forEach((socket) => socket.destroy());
@@ -228,7 +234,7 @@ describe('floods', () => {
       await new Promise((resolve) => setTimeout(resolve, 20)); // lets the PC keep up
     }
     raw.resume();
-    await expect(closedWithin(raw, 5000)).resolves.toBe(true);
+    await expect(closedWithin(raw, CLOSE_LIMIT_MS)).resolves.toBe(true);
   });
 
   test('bad keys and tokens are refused and spend nothing', async () => {
@@ -276,6 +282,37 @@ describe('floods', () => {
     // The genuine desktop, registered before the flood, is still served (see afterEach).
     await expect(host.request('relayStatus')).resolves.toBe('online');
   });
+});
+
+test('a relay opening phone links without end leaves the desktop its memory', async () => {
+  const hostile = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(hostile, 'listening');
+  const links = 200000;
+  let closed = 0;
+  hostile.on('connection', (socket) => {
+    socket.on('message', async (data) => {
+      const envelope = JSON.parse(data.toString());
+      if (envelope.type === 'link.close') closed += 1;
+      if (envelope.type !== 'register') return;
+      socket.send(JSON.stringify({ type: 'registered' }));
+      for (let i = 0; i < links; i++) {
+        socket.send(
+          JSON.stringify({ type: 'link.open', link: randomUuid(), deviceId: randomUuid() }),
+        );
+        if (i % 2000 === 1999) await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
+  });
+  try {
+    await host.request('watchRelay', {
+      url: `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`,
+    });
+    // Every link past the bound is closed as it comes, none waiting for its hello time-out.
+    await waitFor(() => closed >= links - MAX_RELAY_LINKS, 90000, 'the closes');
+  } finally {
+    hostile.clients.forEach((socket) => socket.terminate());
+    hostile.close();
+  }
 });
 
 test('a reader that never reads is cut off once its unsent data passes the bound', async () => {
