@@ -126,6 +126,12 @@ export interface Identity {
   publicKeyB64: string;
 }
 
+/**
+ * Hears the failures of side tasks, which never reach the user: nothing in the app, what a test
+ * checks. `where` names the task.
+ */
+export type Report = (where: string, error: unknown) => void;
+
 /** What `createIdentity` gives: the identity and relay-token operations over one secure store. */
 export interface IdentityApi {
   getIdentity(): Promise<Identity>;
