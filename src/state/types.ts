@@ -11,7 +11,7 @@ import type {
   Suffix,
 } from '../protocol';
 
-export type { KeyValueStorage, SecureStore } from '../platform/storage';
+export type { KeyValueStorage, Report, SecureStore } from '../platform/storage';
 
 export type ScanMode = 'continuous' | 'single';
 export type LanguageSetting = 'auto' | 'fr' | 'en';
@@ -125,12 +125,6 @@ export interface Identity {
   publicKey: Uint8Array;
   publicKeyB64: string;
 }
-
-/**
- * Hears the failures of side tasks, which never reach the user: nothing in the app, what a test
- * checks. `where` names the task.
- */
-export type Report = (where: string, error: unknown) => void;
 
 /** What `createIdentity` gives: the identity and relay-token operations over one secure store. */
 export interface IdentityApi {
