@@ -7,6 +7,7 @@ import {
   type FoldOptions,
   type IdentityApi,
   type KeyValueStorage,
+  type Report,
   type SecureStore,
   type SettingsStore,
 } from '../state';
@@ -22,6 +23,8 @@ export interface PhoneDeps {
   persistence?: FoldOptions;
   /** Stands between the stored identity and everything that uses it, to make it slow or fail. */
   identity?: (stored: IdentityApi) => IdentityApi;
+  /** Hears the failures of side tasks; the app gives none. */
+  report?: Report;
 }
 
 /** One app process: its two stores, its identity and its engine, stopped. */
@@ -41,6 +44,7 @@ export function createPhone(deps: PhoneDeps): Phone {
     identity,
     now: deps.now,
     persistence: deps.persistence,
+    report: deps.report,
   });
   const connection = createConnectionStore();
   const engine = new ConnectionManager({

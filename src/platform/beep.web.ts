@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 
+import { reportDeviceFailure } from './report';
+
 // The same tone as the native asset, drawn with Web Audio: a media element's play() rejects
 // unhandled before the page's first gesture, an oscillator is simply silent until then.
 const FREQUENCY_HZ = 2700;
@@ -24,7 +26,7 @@ export function useBeep(): () => void {
     () => () => {
       const open = context.current;
       context.current = null;
-      open?.close().catch(() => undefined);
+      open?.close().catch((error: unknown) => reportDeviceFailure('beep', error));
     },
     [],
   );
@@ -34,7 +36,9 @@ export function useBeep(): () => void {
       const Context = contextClass();
       if (!Context) return;
       const audio = (context.current ??= new Context());
-      if (audio.state === 'suspended') audio.resume().catch(() => undefined);
+      if (audio.state === 'suspended') {
+        audio.resume().catch((error: unknown) => reportDeviceFailure('beep', error));
+      }
       const start = audio.currentTime;
       const gain = audio.createGain();
       gain.gain.setValueAtTime(0, start);
@@ -48,8 +52,9 @@ export function useBeep(): () => void {
       tone.onended = () => gain.disconnect();
       tone.start(start);
       tone.stop(start + DURATION_S);
-    } catch {
+    } catch (error) {
       // audio refused: the read still goes out
+      reportDeviceFailure('beep', error);
     }
   }, []);
 }

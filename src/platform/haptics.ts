@@ -1,11 +1,13 @@
 import * as Haptics from 'expo-haptics';
 
+import { reportDeviceFailure } from './report';
+
 // No motor, a refused vibration or a missing native module must never stop a read.
 function attempt(run: () => Promise<void>): void {
   try {
-    run().catch(() => undefined);
-  } catch {
-    // best effort
+    run().catch((error: unknown) => reportDeviceFailure('haptics', error));
+  } catch (error) {
+    reportDeviceFailure('haptics', error);
   }
 }
 

@@ -1,5 +1,7 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
+import { reportDeviceFailure } from './report';
+
 export const KEEP_AWAKE_TAG = 'korvel-scan';
 
 // One queue for the tag: a release asked for while its request is still pending must not run
@@ -10,8 +12,9 @@ let tail: Promise<void> | null = null;
 function enqueue(run: () => Promise<void>): void {
   const start = (): Promise<void> => {
     try {
-      return run().catch(() => undefined);
-    } catch {
+      return run().catch((error: unknown) => reportDeviceFailure('keep-awake', error));
+    } catch (error) {
+      reportDeviceFailure('keep-awake', error);
       return Promise.resolve();
     }
   };

@@ -1,8 +1,9 @@
-import type { SecureStore } from './storage';
+import type { Report, SecureStore } from './storage';
 
 export interface WebSecureStoreEnv {
   indexedDB: IDBFactory;
   crypto: Crypto;
+  report?: Report;
 }
 
 const DB_NAME = 'korvel.secure';
@@ -55,7 +56,11 @@ function openDatabase(indexedDB: IDBFactory): Promise<IDBDatabase> {
  * Secure storage for browsers: each value is sealed with AES-GCM under a non-extractable key that
  * lives in IndexedDB beside the ciphertexts, so no key or token is ever stored in clear text.
  */
-export function createWebSecureStore({ indexedDB, crypto }: WebSecureStoreEnv): SecureStore {
+export function createWebSecureStore({
+  indexedDB,
+  crypto,
+  report = () => undefined,
+}: WebSecureStoreEnv): SecureStore {
   let database: Promise<IDBDatabase> | null = null;
   let masterKey: Promise<CryptoKey> | null = null;
 
@@ -111,7 +116,9 @@ export function createWebSecureStore({ indexedDB, crypto }: WebSecureStoreEnv): 
           entry.data,
         );
         return decoder.decode(plain);
-      } catch {
+      } catch (error) {
+        // Moved or altered: no value is better than a forged one.
+        report('secure-store.open', error);
         return null;
       }
     },

@@ -1,5 +1,12 @@
-// Shapes of the device storages, apart from their implementations so that the stores and the
-// platform can both name them without importing each other.
+// Shapes of the device storages, and of the report their users give failures to, apart from
+// their implementations so that the stores and the platform can both name them without importing
+// each other.
+
+/**
+ * Hears the failures of side tasks, which never reach the user: nothing in the app, what a test
+ * checks. `where` names the task.
+ */
+export type Report = (where: string, error: unknown) => void;
 
 /** The shape of expo-secure-store that identity needs. */
 export interface SecureStore {

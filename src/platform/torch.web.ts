@@ -1,3 +1,5 @@
+import { reportDeviceFailure } from './report';
+
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
 // Browsers light a torch only through a live camera track that lists it (Chrome on Android).
@@ -24,8 +26,9 @@ export function watchTorch(onChange: (available: boolean) => void): () => void {
     let available = false;
     try {
       available = liveTrackHasTorch(doc);
-    } catch {
+    } catch (error) {
       // a browser that cannot say has no torch to offer
+      reportDeviceFailure('torch', error);
     }
     onChange(available);
   };

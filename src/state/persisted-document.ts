@@ -1,6 +1,7 @@
+import { ignoreFailure } from './report';
 import type { ScanOp } from './scan-list';
 import { scanFrom, settingsFrom } from './restored-records';
-import type { KeyValueStorage, Scan, SettingsState } from './types';
+import type { KeyValueStorage, Report, Scan, SettingsState } from './types';
 
 export type PersistedState = Pick<
   SettingsState,
@@ -231,12 +232,13 @@ function fingerprintOf(text: string): string {
 const FINGERPRINT_ENDS = 256;
 const FINGERPRINT_STRIDE = 16;
 
-async function tries<T>(action: () => Promise<T>): Promise<T | undefined> {
+async function tries<T>(action: () => Promise<T>, report: Report): Promise<T | undefined> {
   for (let attempt = 0; attempt < READ_TRIES; attempt += 1) {
     try {
       return await action();
-    } catch {
+    } catch (error) {
       // Tried again; after the last try the caller keeps this run in memory.
+      report('persistence.read', error);
     }
   }
   return undefined;
@@ -261,6 +263,7 @@ export function createPersistence(
   kv: KeyValueStorage,
   key: string,
   options: FoldOptions = {},
+  report: Report = ignoreFailure,
 ): Persistence {
   const { fingerprint: epochOf = fingerprintOf, ...folding } = options;
   const fold = { ...DEFAULT_FOLD, ...folding };
@@ -297,9 +300,9 @@ export function createPersistence(
   const epochOfKey = (k: string) => k.slice(entryPrefix.length, k.lastIndexOf('.'));
 
   async function restore(): Promise<RestoredState | null> {
-    const text = await tries(() => kv.getItem(key));
+    const text = await tries(() => kv.getItem(key), report);
     const keys = canLog
-      ? await tries(() => (kv.getAllKeys as () => Promise<readonly string[]>)())
+      ? await tries(() => (kv.getAllKeys as () => Promise<readonly string[]>)(), report)
       : [];
     if (text === undefined || keys === undefined) {
       blind = true;
@@ -364,14 +367,14 @@ export function createPersistence(
   async function readEntries(keys: string[]): Promise<(string | null)[] | undefined> {
     const { multiGet } = kv;
     if (multiGet) {
-      const pairs = await tries(() => multiGet.call(kv, keys));
+      const pairs = await tries(() => multiGet.call(kv, keys), report);
       if (!pairs) return undefined;
       const byKey = new Map(pairs.map(([k, v]) => [k, v] as const));
       return keys.map((k) => byKey.get(k) ?? null);
     }
     const texts: (string | null)[] = [];
     for (const k of keys) {
-      const value = await tries(() => kv.getItem(k));
+      const value = await tries(() => kv.getItem(k), report);
       if (value === undefined) return undefined;
       texts.push(value);
     }
@@ -391,8 +394,9 @@ export function createPersistence(
         await kv.setItem(k, value);
         rescue.shift();
       }
-    } catch {
+    } catch (error) {
       // Left in `rescue`: the first write copies it before anything else.
+      report('persistence.copy-aside', error);
     }
     if (rescue.length > 0) throw new Error('unreadable texts not yet copied aside');
   }
@@ -417,7 +421,10 @@ export function createPersistence(
       const gone = stale;
       stale = [];
       // Harmless if it fails: records of another epoch are never replayed over this document.
-      await removeAll(gone).catch(() => void stale.push(...gone));
+      await removeAll(gone).catch((error: unknown) => {
+        report('persistence.remove', error);
+        stale.push(...gone);
+      });
     }
   }
 
@@ -481,7 +488,8 @@ export function createPersistence(
         // A fold that could not happen leaves the pushes it would have held for later.
         else pending = ops.concat(pending);
       })
-      .catch(() => {
+      .catch((error: unknown) => {
+        report(folding ? 'persistence.fold' : 'persistence.write', error);
         // Kept for the next write, which the next change starts.
         pending = ops.concat(pending);
         // A refused fold waits for that change too: tried again at once, it would spin for as

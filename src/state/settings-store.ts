@@ -17,7 +17,15 @@ import {
   type ListResult,
   type ScanOp,
 } from './scan-list';
-import type { IdentityApi, KeyValueStorage, Scan, SettingsState, SettingsStore } from './types';
+import { ignoreFailure } from './report';
+import type {
+  IdentityApi,
+  KeyValueStorage,
+  Report,
+  Scan,
+  SettingsState,
+  SettingsStore,
+} from './types';
 
 export const STORAGE_KEY = 'korvel.v1';
 
@@ -27,6 +35,7 @@ export interface SettingsStoreOptions {
   now?: () => number;
   /** When change records are folded into the stored document. */
   persistence?: FoldOptions;
+  report?: Report;
 }
 
 const PLAIN_FIELDS = ['settings', 'desktops', 'activeDesktopId', 'pcConfig'] as const;
@@ -41,13 +50,14 @@ export function createSettingsStore({
   identity,
   now = Date.now,
   persistence: foldOptions,
+  report = ignoreFailure,
 }: SettingsStoreOptions): SettingsStore {
-  const persistence = createPersistence(storage, STORAGE_KEY, foldOptions);
+  const persistence = createPersistence(storage, STORAGE_KEY, foldOptions, report);
 
   const forgetRelayToken = (deviceId: string): void => {
     Promise.resolve()
       .then(() => identity.clearRelayRefreshToken(deviceId))
-      .catch(() => undefined);
+      .catch((error: unknown) => report('settings.forget-relay-token', error));
   };
 
   // The list operations say what they changed; a list set any other way is written whole.

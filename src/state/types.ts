@@ -11,7 +11,7 @@ import type {
   Suffix,
 } from '../protocol';
 
-export type { KeyValueStorage, SecureStore } from '../platform/storage';
+export type { KeyValueStorage, Report, SecureStore } from '../platform/storage';
 
 export type ScanMode = 'continuous' | 'single';
 export type LanguageSetting = 'auto' | 'fr' | 'en';

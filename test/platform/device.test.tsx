@@ -7,6 +7,7 @@ import { useCameraPermission, type CameraPermission } from '../../src/platform/c
 import { copyText } from '../../src/platform/clipboard';
 import { hapticError, hapticImpact, hapticSuccess } from '../../src/platform/haptics';
 import { KEEP_AWAKE_TAG, useKeepAwakeWhile } from '../../src/platform/keep-awake';
+import { hearDeviceFailures } from '../../src/platform/report';
 import { openAppSettings } from '../../src/platform/system-settings';
 import { audioFake } from '../fakes/expo-audio';
 import { cameraFake } from '../fakes/expo-camera';
@@ -17,8 +18,19 @@ import { resetFakes } from '../fakes/reset';
 
 const flush = () => act(async () => undefined);
 
-beforeEach(() => resetFakes());
-afterEach(() => jest.restoreAllMocks());
+// Where each failure the device calls swallowed was reported.
+let reported: string[] = [];
+let stopHearing = () => undefined as void;
+
+beforeEach(() => {
+  resetFakes();
+  reported = [];
+  stopHearing = hearDeviceFailures((where) => reported.push(where));
+});
+afterEach(() => {
+  stopHearing();
+  jest.restoreAllMocks();
+});
 
 describe('haptics', () => {
   test('each pattern asks the device for its own feedback', () => {
@@ -30,14 +42,16 @@ describe('haptics', () => {
       'notification:success',
       'notification:error',
     ]);
+    expect(reported).toEqual([]);
   });
 
-  test('a device that refuses is ignored', async () => {
+  test('a device that refuses is ignored, and each refusal reported', async () => {
     hapticsFake.fail = true;
     expect(() => hapticImpact()).not.toThrow();
     expect(() => hapticSuccess()).not.toThrow();
     await flush();
     expect(hapticsFake.calls).toHaveLength(2);
+    expect(reported).toEqual(['haptics', 'haptics']);
   });
 });
 
@@ -50,14 +64,17 @@ describe('beep', () => {
     expect(audioFake.seeks).toEqual([0, 0]);
     expect(audioFake.sources).toHaveLength(1);
     expect(audioFake.sources[0]).toBeTruthy();
+    expect(reported).toEqual([]);
   });
 
-  test('refused audio does not reach the caller', async () => {
+  test('refused audio does not reach the caller, and is reported', async () => {
     audioFake.fail = true;
     const { result } = renderHook(() => useBeep());
     expect(() => result.current()).not.toThrow();
     await flush();
     expect(audioFake.plays).toBe(0);
+    // The rewind and the play, each refused.
+    expect(reported).toEqual(['beep', 'beep']);
   });
 });
 
@@ -83,6 +100,7 @@ describe('keep-awake', () => {
     view.unmount();
     await flush();
     expect([...keepAwakeFake.active]).toEqual([]);
+    expect(reported).toEqual([]);
   });
 
   test('a release asked for while the request is pending wins', async () => {
@@ -109,12 +127,13 @@ describe('keep-awake', () => {
     expect([...keepAwakeFake.active]).toEqual([KEEP_AWAKE_TAG]);
   });
 
-  test('a refused wake lock is ignored', async () => {
+  test('a refused wake lock is ignored, and reported', async () => {
     keepAwakeFake.fail = true;
     const view = render(<Holder on />);
     await flush();
     expect(view.getByText('holder')).toBeTruthy();
     expect([...keepAwakeFake.active]).toEqual([]);
+    expect(reported).toEqual(['keep-awake']);
   });
 });
 

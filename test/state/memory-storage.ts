@@ -1,5 +1,18 @@
-import type { KeyValueStorage, Scan, SettingsStore } from '../../src/state/types';
+import type { Desktop, KeyValueStorage, Scan, SettingsStore } from '../../src/state/types';
 import { memoryKeyValue } from '../support/memory';
+
+/** A paired PC reachable on the LAN and through a relay. */
+export const PC: Desktop = {
+  deviceId: '00000000-0000-4000-8000-000000000001',
+  name: 'Office',
+  publicKey: 'B'.repeat(43),
+  sessionId: '11111111-0000-4000-8000-000000000001',
+  lan: ['10.0.0.2:47391'],
+  relay: 'https://relay.example',
+  platform: 'linux',
+  pairedAt: 5,
+  lastConnectedAt: 6,
+};
 
 export interface Write {
   key: string;

@@ -1,26 +1,14 @@
 import { DEFAULT_SETTINGS } from '../../src/state/defaults';
 import { type FoldOptions, storedStateIn } from '../../src/state/persisted-document';
 import { createSettingsStore } from '../../src/state/settings-store';
-import type { Desktop, KeyValueStorage } from '../../src/state/types';
+import type { KeyValueStorage } from '../../src/state/types';
 
-import { memoryStorage, persistedOf, scan, settle } from './memory-storage';
+import { memoryStorage, PC, persistedOf, scan, settle } from './memory-storage';
 
 const KEY = 'korvel.v1';
 const UNREADABLE = 'korvel.v1.unreadable';
 const NOW = 1_700_000_000_000;
 const DAY = 86_400_000;
-
-const PC: Desktop = {
-  deviceId: '00000000-0000-4000-8000-000000000001',
-  name: 'Office',
-  publicKey: 'B'.repeat(43),
-  sessionId: '11111111-0000-4000-8000-000000000001',
-  lan: ['10.0.0.2:47391'],
-  relay: 'https://relay.example',
-  platform: 'linux',
-  pairedAt: 5,
-  lastConnectedAt: 6,
-};
 
 const open = (storage: KeyValueStorage, now = () => NOW, persistence?: FoldOptions) =>
   createSettingsStore({

@@ -80,9 +80,12 @@ describe('web secure store', () => {
     expect(await again.getItemAsync('korvel.deviceId')).toBe(SECRET);
   });
 
-  test('a value that fails to decrypt reads as absent', async () => {
-    const store = createWebSecureStore({ indexedDB, crypto });
+  test('a value that fails to decrypt reads as absent, and is reported', async () => {
+    const report = jest.fn();
+    const store = createWebSecureStore({ indexedDB, crypto, report });
     await store.setItemAsync('a', SECRET);
+    expect(await store.getItemAsync('a')).toBe(SECRET);
+    expect(report).not.toHaveBeenCalled();
     await store.setItemAsync('b', 'other');
     const [info] = await indexedDB.databases();
     const db = await request(indexedDB.open(info.name!));
@@ -104,5 +107,9 @@ describe('web secure store', () => {
 
     expect(await store.getItemAsync('a')).toBeNull();
     expect(await store.getItemAsync('b')).toBeNull();
+    expect(report.mock.calls.map(([where]) => where)).toEqual([
+      'secure-store.open',
+      'secure-store.open',
+    ]);
   });
 });
