@@ -10,6 +10,11 @@ import { DEFAULT_RELAY_LIMITS, type RelayLimits, RegistrationLimiter } from './r
 
 /** How long an access token opens the relay socket, once. */
 export const ACCESS_TOKEN_TTL_MS = 60000;
+/**
+ * How long a refresh token stays valid once replaced, unless an access token issued with its
+ * successor is used first: the answer carrying the successor may have been lost on its way.
+ */
+export const REFRESH_GRACE_MS = 24 * 60 * 60 * 1000;
 /** Pairing sessions a desktop may hold at once on the relay; announcing one more drops the oldest. */
 export const MAX_SESSIONS_PER_DESKTOP = 32;
 // Expired pairing sessions are kept this long so that a late phone is told "expired".
@@ -54,7 +59,17 @@ interface KnownDesktop {
 interface StoredPairing extends PhonePairing {
   lastUsed: number;
   refreshHash: string | null;
+  /** The refresh token it replaced, still accepted until `previousUntil`. */
+  previousHash: string | null;
+  previousUntil: number;
   accessHashes: Set<string>;
+}
+
+interface AccessGrant {
+  sessionId: string;
+  expiresAt: number;
+  /** The refresh token issued with it: using this grant proves that answer arrived. */
+  refreshHash: string;
 }
 
 /** Moves a map entry to the end, which keeps maps ordered by last use. */
@@ -79,7 +94,7 @@ export class RelayRegistry {
   private readonly sessions = new Map<string, PairingSession>();
   private readonly pairings = new Map<string, StoredPairing>();
   private readonly refreshTokens = new Map<string, string>();
-  private readonly accessTokens = new Map<string, { sessionId: string; expiresAt: number }>();
+  private readonly accessTokens = new Map<string, AccessGrant>();
   private readonly registrations: RegistrationLimiter;
   /** Told of each desktop id forgotten, whose phones' links must not outlive it. */
   forgotten: ((desktopId: string) => void) | null = null;
@@ -185,6 +200,8 @@ export class RelayRegistry {
       publicKey: request.publicKey,
       lastUsed: this.now(),
       refreshHash: null,
+      previousHash: null,
+      previousUntil: 0,
       accessHashes: new Set(),
     };
     this.pairings.set(pairing.sessionId, pairing);
@@ -196,15 +213,28 @@ export class RelayRegistry {
     return { ok: true, tokens: this.issue(pairing) };
   }
 
-  /** Spends the refresh token and gives both tokens anew. */
+  /**
+   * Gives both tokens anew. The token presented stays valid as the previous one until its
+   * successor has been seen in use (or `REFRESH_GRACE_MS`), so that a lost answer can be asked
+   * again; presenting the previous one replaces the successor nobody received.
+   */
   refresh(refreshToken: string): RelayTokens | undefined {
     this.sweep();
     const hash = hashToken(refreshToken);
     const sessionId = this.refreshTokens.get(hash);
     const pairing = sessionId === undefined ? undefined : this.pairings.get(sessionId);
     if (!pairing) return undefined;
-    this.refreshTokens.delete(hash);
-    pairing.refreshHash = null;
+    if (hash === pairing.previousHash) {
+      if (this.now() > pairing.previousUntil) {
+        this.dropPrevious(pairing);
+        return undefined;
+      }
+    } else {
+      this.dropPrevious(pairing);
+      pairing.previousHash = hash;
+      pairing.previousUntil = this.now() + REFRESH_GRACE_MS;
+      pairing.refreshHash = null;
+    }
     return this.issue(pairing);
   }
 
@@ -218,6 +248,7 @@ export class RelayRegistry {
     const pairing = this.pairings.get(grant.sessionId);
     pairing?.accessHashes.delete(hash);
     if (!pairing || this.now() > grant.expiresAt) return undefined;
+    if (grant.refreshHash === pairing.refreshHash) this.dropPrevious(pairing);
     this.used(pairing);
     const { sessionId, desktopId, phoneId, deviceName, platform, publicKey } = pairing;
     return { sessionId, desktopId, phoneId, deviceName, platform, publicKey };
@@ -279,12 +310,18 @@ export class RelayRegistry {
     this.accessTokens.set(accessHash, {
       sessionId: pairing.sessionId,
       expiresAt: this.now() + ACCESS_TOKEN_TTL_MS,
+      refreshHash,
     });
     pairing.accessHashes.add(accessHash);
     if (pairing.refreshHash) this.refreshTokens.delete(pairing.refreshHash);
     this.refreshTokens.set(refreshHash, pairing.sessionId);
     pairing.refreshHash = refreshHash;
     return { accessToken, refreshToken };
+  }
+
+  private dropPrevious(pairing: StoredPairing): void {
+    if (pairing.previousHash) this.refreshTokens.delete(pairing.previousHash);
+    pairing.previousHash = null;
   }
 
   private dropSession(sessionId: string): void {
@@ -301,6 +338,7 @@ export class RelayRegistry {
     if (desktop?.pairings.get(pairing.phoneId) === sessionId)
       desktop.pairings.delete(pairing.phoneId);
     if (pairing.refreshHash) this.refreshTokens.delete(pairing.refreshHash);
+    this.dropPrevious(pairing);
     for (const hash of pairing.accessHashes) this.accessTokens.delete(hash);
   }
 

@@ -88,7 +88,8 @@ describe('lifetimes', () => {
       refreshToken = tokens!.refreshToken;
     }
     expect(registry.registerDesktop(desktop.deviceId, desktop.secret, 'x')).toBe('accepted');
-    expect(registry.sizes).toMatchObject({ desktops: 1, pairings: 1, refreshTokens: 1 });
+    // The token just replaced stays valid until its successor is seen in use.
+    expect(registry.sizes).toMatchObject({ desktops: 1, pairings: 1, refreshTokens: 2 });
   });
 
   test('a pairing unused for the idle time is forgotten while its desktop stays', () => {
