@@ -5,6 +5,7 @@ import { DEFAULT_RELAY_PORT } from './relay-server';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 export interface RelayCliOptions {
   host: string;
@@ -19,12 +20,15 @@ export const RELAY_USAGE = `Usage: npm run relay -- [options]
   --port N                           port (default ${DEFAULT_RELAY_PORT}; 0 for any free port)
   --idle-days N                      forget desktops and phone pairings unseen for N days
                                      (default ${DEFAULT_RELAY_LIMITS.idleMs / DAY_MS})
-  --registrations-per-address N      new desktop ids one address may register per window
-                                     (default ${DEFAULT_RELAY_LIMITS.registrationsPerAddress}; IPv6 counted per /64)
+  --unpaired-hours N                 forget a desktop id that never paired a phone N hours after
+                                     it registered, once offline (default ${DEFAULT_RELAY_LIMITS.unpairedMs / HOUR_MS})
+  --registrations-per-address N      new desktop ids one network may register per window
+                                     (default ${DEFAULT_RELAY_LIMITS.registrationsPerAddress}; IPv4 counted per /24, IPv6 per /64)
   --registration-window-minutes N    length of that window (default ${DEFAULT_RELAY_LIMITS.registrationWindowMs / MINUTE_MS})
-  --max-desktops N                   desktop ids known at once; beyond it new ones are refused
+  --max-desktops N                   desktop ids known at once; beyond it a new one pushes out the
+                                     oldest that never paired a phone, or is refused
                                      (default ${DEFAULT_RELAY_LIMITS.maxDesktops})
-  --help                             this text`;
+  -h, --help                         this text`;
 
 function positiveInteger(text: string | undefined, flag: string, fallback: number): number {
   if (text === undefined) return fallback;
@@ -44,10 +48,11 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: String(DEFAULT_RELAY_PORT) },
       'idle-days': { type: 'string' },
+      'unpaired-hours': { type: 'string' },
       'registrations-per-address': { type: 'string' },
       'registration-window-minutes': { type: 'string' },
       'max-desktops': { type: 'string' },
-      help: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
   const port = Number(values.port);
@@ -67,6 +72,12 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
     limits: {
       ...defaults,
       idleMs: days * DAY_MS,
+      unpairedMs:
+        positiveInteger(
+          values['unpaired-hours'],
+          '--unpaired-hours',
+          defaults.unpairedMs / HOUR_MS,
+        ) * HOUR_MS,
       registrationsPerAddress: positiveInteger(
         values['registrations-per-address'],
         '--registrations-per-address',

@@ -53,6 +53,8 @@ export class LinkHub {
     // A phone still waiting for a forgotten desktop must not be offered to whoever binds its id next.
     registry.forgotten = (desktopId) => {
       for (const phone of this.phonesOf(desktopId)) phone.ws.close(1000, 'PC forgotten');
+      // Only an id that never paired a phone is forgotten while linked: pushed out to make room.
+      this.desktops.get(desktopId)?.ws.close(LINK_CLOSE.limited, 'rate_limited');
     };
   }
 
@@ -171,7 +173,8 @@ export class LinkHub {
         break;
       case 'frame': {
         const phone = this.phoneOf(desktop, envelope.link);
-        if (phone && parseMessage(envelope.data)) phone.ws.send(envelope.data);
+        // A phone that does not read what its PC pours is cut off rather than buffered for.
+        if (phone && parseMessage(envelope.data)) sendBounded(phone.ws, envelope.data);
         break;
       }
       case 'link.close':

@@ -91,12 +91,14 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V): void {
 export class RelayRegistry {
   readonly limits: RelayLimits;
   private readonly desktops = new Map<string, KnownDesktop>();
+  /** Ids that never paired a phone, by when they lapse, soonest first. */
+  private readonly unpaired = new Map<string, number>();
   private readonly sessions = new Map<string, PairingSession>();
   private readonly pairings = new Map<string, StoredPairing>();
   private readonly refreshTokens = new Map<string, string>();
   private readonly accessTokens = new Map<string, AccessGrant>();
   private readonly registrations: RegistrationLimiter;
-  /** Told of each desktop id forgotten, whose phones' links must not outlive it. */
+  /** Told of each desktop id forgotten, whose links must not outlive it. */
   forgotten: ((desktopId: string) => void) | null = null;
 
   constructor(
@@ -132,9 +134,10 @@ export class RelayRegistry {
       this.seen(deviceId, known, true);
       return 'accepted';
     }
-    if (this.desktops.size >= this.limits.maxDesktops) return 'limited';
     if (!this.registrations.allows(client)) return 'limited';
+    if (this.desktops.size >= this.limits.maxDesktops && !this.pushOutUnpaired()) return 'limited';
     this.registrations.count(client);
+    this.unpaired.set(deviceId, this.now() + this.limits.unpairedMs);
     this.desktops.set(deviceId, {
       secretHash: presented,
       lastSeen: this.now(),
@@ -206,6 +209,7 @@ export class RelayRegistry {
     };
     this.pairings.set(pairing.sessionId, pairing);
     desktop.pairings.set(pairing.phoneId, pairing.sessionId);
+    this.unpaired.delete(session.desktopId);
     for (const [, sessionId] of desktop.pairings) {
       if (desktop.pairings.size <= this.limits.maxPairingsPerDesktop) break;
       this.forget(sessionId);
@@ -280,6 +284,13 @@ export class RelayRegistry {
       if (pairing.lastUsed >= idleSince) break;
       this.forget(sessionId);
     }
+    for (const [deviceId, lapsesAt] of this.unpaired) {
+      if (now <= lapsesAt) break;
+      const desktop = this.desktops.get(deviceId)!;
+      // Still linked: given another term, so the sweep goes on with the next.
+      if (desktop.online) touch(this.unpaired, deviceId, now + this.limits.unpairedMs);
+      else this.forgetDesktop(deviceId, desktop);
+    }
     for (const [deviceId, desktop] of this.desktops) {
       if (desktop.lastSeen >= idleSince) break;
       // Still linked: seen now. Moved to the back, so the sweep goes on with the next.
@@ -342,10 +353,20 @@ export class RelayRegistry {
     for (const hash of pairing.accessHashes) this.accessTokens.delete(hash);
   }
 
+  /** Makes room for a new id by forgetting the unpaired one that lapses first, if any. */
+  private pushOutUnpaired(): boolean {
+    for (const [deviceId] of this.unpaired) {
+      this.forgetDesktop(deviceId, this.desktops.get(deviceId)!);
+      return true;
+    }
+    return false;
+  }
+
   private forgetDesktop(deviceId: string, desktop: KnownDesktop): void {
     for (const sessionId of [...desktop.sessions]) this.dropSession(sessionId);
     for (const sessionId of [...desktop.pairings.values()]) this.forget(sessionId);
     this.desktops.delete(deviceId);
+    this.unpaired.delete(deviceId);
     this.forgotten?.(deviceId);
   }
 }

@@ -69,6 +69,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
       if (!query.get('token')) return refuseUpgrade(socket, '401 Unauthorized');
       phoneSockets.handleUpgrade(req, socket, head, (ws) => hub.acceptPhone(ws, grants.get(req)!));
     } else if (path === DESKTOP_LINK_PATH) {
+      // Desktops are programs, never web pages: a page on any site could otherwise bind ids from
+      // its visitors' addresses.
+      if (req.headers.origin !== undefined) return refuseUpgrade(socket, '403 Forbidden');
       desktopSockets.handleUpgrade(req, socket, head, (ws) =>
         hub.acceptDesktop(ws, clientKey(req.socket.remoteAddress)),
       );
