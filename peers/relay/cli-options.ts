@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './registration-limits';
@@ -11,13 +12,21 @@ export interface RelayCliOptions {
   host: string;
   port: number;
   limits: RelayLimits;
+  /** The folder state is kept in, or null for memory only. */
+  state: string | null;
   help: boolean;
 }
+
+/** Where `npm run relay` keeps its state unless told otherwise, from the folder it runs in. */
+export const DEFAULT_STATE_DIR = '.korvel-relay';
 
 export const RELAY_USAGE = `Usage: npm run relay -- [options]
 
   --host HOST                        interface to listen on (default 127.0.0.1; 0.0.0.0: every one)
   --port N                           port (default ${DEFAULT_RELAY_PORT}; 0 for any free port)
+  --state DIR                        folder that keeps desktops and pairings across restarts
+                                     (default ${DEFAULT_STATE_DIR} in the current folder)
+  --memory                           keep everything in memory: a restart forgets every pairing
   --idle-days N                      forget desktops and phone pairings unseen for N days
                                      (default ${DEFAULT_RELAY_LIMITS.idleMs / DAY_MS})
   --unpaired-hours N                 forget a desktop id that never paired a phone N hours after
@@ -52,6 +61,8 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
       'registrations-per-address': { type: 'string' },
       'registration-window-minutes': { type: 'string' },
       'max-desktops': { type: 'string' },
+      state: { type: 'string' },
+      memory: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -59,6 +70,10 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
   if (!Number.isInteger(port) || port < 0 || port > 65535 || values.port.trim() === '') {
     throw new Error(`--port needs a port number from 0 to 65535, got "${values.port}"`);
   }
+  if (values.memory && values.state !== undefined) {
+    throw new Error('--memory and --state exclude each other');
+  }
+  if (values.state?.trim() === '') throw new Error('--state needs a folder');
   const defaults = DEFAULT_RELAY_LIMITS;
   const days = positiveInteger(values['idle-days'], '--idle-days', defaults.idleMs / DAY_MS);
   const minutes = positiveInteger(
@@ -86,6 +101,7 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
       registrationWindowMs: minutes * MINUTE_MS,
       maxDesktops: positiveInteger(values['max-desktops'], '--max-desktops', defaults.maxDesktops),
     },
+    state: values.memory ? null : resolve(values.state ?? DEFAULT_STATE_DIR),
     help: values.help,
   };
 }

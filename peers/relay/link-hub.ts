@@ -61,32 +61,43 @@ export class LinkHub {
   /** A desktop's link from `client` (see `clientKey`), which new registrations count against. */
   acceptDesktop(ws: WebSocket, client: string): void {
     let self: DesktopConnection | null = null;
+    // Envelopes that come while its registration is being made durable wait for it, in order.
+    let waiting: Promise<void> | null = null;
     const deadline = setTimeout(
       () => ws.close(LINK_CLOSE.timeout, 'register first'),
       REGISTER_TIMEOUT_MS,
     );
     keepAlive(ws);
     ws.on('error', () => undefined); // a close event follows
+    const handle = (envelope: DesktopEnvelope) => {
+      if (self && this.desktops.get(self.deviceId) === self) this.fromDesktop(self, envelope);
+    };
     ws.on('message', (data, isBinary) => {
       const envelope = isBinary ? undefined : parseDesktopEnvelope(data.toString());
       if (!self) {
         clearTimeout(deadline);
-        if (envelope?.type !== 'register') {
-          ws.close(LINK_CLOSE.invalid, 'register first');
-        } else {
-          const registration = this.registry.registerDesktop(
-            envelope.deviceId,
-            envelope.secret,
-            client,
-          );
-          if (registration === 'refused') return ws.close(LINK_CLOSE.refused, 'unauthorized');
-          if (registration === 'limited') return ws.close(LINK_CLOSE.limited, 'rate_limited');
-          const { deviceId, deviceName, platform } = envelope;
-          self = { ws, deviceId, deviceName, platform };
-          this.join(self);
-        }
-      } else if (envelope && this.desktops.get(self.deviceId) === self) {
-        this.fromDesktop(self, envelope);
+        if (envelope?.type !== 'register') return ws.close(LINK_CLOSE.invalid, 'register first');
+        const registration = this.registry.registerDesktop(
+          envelope.deviceId,
+          envelope.secret,
+          client,
+        );
+        if (registration === 'refused') return ws.close(LINK_CLOSE.refused, 'unauthorized');
+        if (registration === 'limited') return ws.close(LINK_CLOSE.limited, 'rate_limited');
+        const { deviceId, deviceName, platform } = envelope;
+        const desktop: DesktopConnection = { ws, deviceId, deviceName, platform };
+        self = desktop;
+        waiting = this.registry.durable().then(
+          () => {
+            waiting = null;
+            if (ws.readyState === ws.OPEN) this.join(desktop);
+          },
+          () => ws.close(1011, 'relay storage unavailable'),
+        );
+      } else if (envelope && waiting) {
+        void waiting.then(() => handle(envelope));
+      } else if (envelope) {
+        handle(envelope);
       }
     });
     ws.on('close', () => {

@@ -7,6 +7,7 @@ import {
 } from '../../src/protocol';
 import { constantTimeEqual, generatePairingToken, hashToken } from '../../src/crypto';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits, RegistrationLimiter } from './registration-limits';
+import { MemoryStore, type RelayStore, type StoreRecord } from './relay-store';
 
 /** How long an access token opens the relay socket, once. */
 export const ACCESS_TOKEN_TTL_MS = 60000;
@@ -21,6 +22,9 @@ export const MAX_SESSIONS_PER_DESKTOP = 32;
 const EXPIRED_SESSION_RETENTION_MS = LIMITS.PAIRING_TOKEN_TTL_MS;
 // Whatever a desktop asks, a session is gone from memory this long after it was announced.
 const SESSION_MEMORY_MS = LIMITS.PAIRING_TOKEN_TTL_MS + EXPIRED_SESSION_RETENTION_MS;
+// "Last seen" and "last used" reach the store at most this often (and at a link's end): they only
+// need to be right to within the idle time, and a write per request would be the store's load.
+const USE_WRITE_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface PhonePairing {
   sessionId: string;
@@ -49,6 +53,8 @@ interface PairingSession {
 interface KnownDesktop {
   secretHash: string;
   lastSeen: number;
+  /** The `lastSeen` the store holds. */
+  storedSeen: number;
   online: boolean;
   /** Its pairing session ids, oldest first. */
   sessions: Set<string>;
@@ -58,6 +64,8 @@ interface KnownDesktop {
 
 interface StoredPairing extends PhonePairing {
   lastUsed: number;
+  /** The `lastUsed` the store holds. */
+  storedUse: number;
   refreshHash: string | null;
   /** The refresh token it replaced, still accepted until `previousUntil`. */
   previousHash: string | null;
@@ -70,6 +78,11 @@ interface AccessGrant {
   expiresAt: number;
   /** The refresh token issued with it: using this grant proves that answer arrived. */
   refreshHash: string;
+}
+
+function pairingRecord(pairing: StoredPairing): StoreRecord {
+  const { storedUse: _stored, accessHashes: _access, ...fields } = pairing;
+  return { t: 'pairing', ...fields };
 }
 
 /** Moves a map entry to the end, which keeps maps ordered by last use. */
@@ -101,12 +114,26 @@ export class RelayRegistry {
   /** Told of each desktop id forgotten, whose links must not outlive it. */
   forgotten: ((desktopId: string) => void) | null = null;
 
+  /**
+   * `restored` is what `store` held at start. Desktops and pairings go to the store; codes on
+   * offer, access tokens and registration counts stay in memory (desktops announce their codes
+   * again when they link, and phones refresh to get an access token).
+   */
   constructor(
     private readonly now: () => number,
     limits: Partial<RelayLimits> = {},
+    private readonly store: RelayStore = new MemoryStore(),
+    restored: Iterable<StoreRecord> = [],
   ) {
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...limits };
     this.registrations = new RegistrationLimiter(this.limits, now);
+    this.restore(restored);
+    store.compactWith(() => this.records());
+  }
+
+  /** Settles once every change made so far is durable; answers that depend on one wait for it. */
+  durable(): Promise<void> {
+    return this.store.durable();
   }
 
   /** Counts of what is held, for tests and benchmarks. */
@@ -138,20 +165,25 @@ export class RelayRegistry {
     if (this.desktops.size >= this.limits.maxDesktops && !this.pushOutUnpaired()) return 'limited';
     this.registrations.count(client);
     this.unpaired.set(deviceId, this.now() + this.limits.unpairedMs);
-    this.desktops.set(deviceId, {
+    const desktop: KnownDesktop = {
       secretHash: presented,
       lastSeen: this.now(),
+      storedSeen: this.now(),
       online: true,
       sessions: new Set(),
       pairings: new Map(),
-    });
+    };
+    this.desktops.set(deviceId, desktop);
+    this.saveDesktop(deviceId, desktop);
     return 'accepted';
   }
 
   /** The desktop's link has ended: its idle time starts now. */
   desktopLeft(deviceId: string): void {
     const known = this.desktops.get(deviceId);
-    if (known) this.seen(deviceId, known, false);
+    if (!known) return;
+    this.seen(deviceId, known, false);
+    this.saveDesktop(deviceId, known);
   }
 
   openSession(desktopId: string, sessionId: string, tokenHash: string, expiresInMs: number): void {
@@ -202,6 +234,7 @@ export class RelayRegistry {
       platform: request.platform,
       publicKey: request.publicKey,
       lastUsed: this.now(),
+      storedUse: this.now(),
       refreshHash: null,
       previousHash: null,
       previousUntil: 0,
@@ -209,12 +242,14 @@ export class RelayRegistry {
     };
     this.pairings.set(pairing.sessionId, pairing);
     desktop.pairings.set(pairing.phoneId, pairing.sessionId);
-    this.unpaired.delete(session.desktopId);
+    if (this.unpaired.delete(session.desktopId)) this.saveDesktop(session.desktopId, desktop);
     for (const [, sessionId] of desktop.pairings) {
       if (desktop.pairings.size <= this.limits.maxPairingsPerDesktop) break;
       this.forget(sessionId);
     }
-    return { ok: true, tokens: this.issue(pairing) };
+    const tokens = this.issue(pairing);
+    this.savePairing(pairing);
+    return { ok: true, tokens };
   }
 
   /**
@@ -239,7 +274,9 @@ export class RelayRegistry {
       pairing.previousUntil = this.now() + REFRESH_GRACE_MS;
       pairing.refreshHash = null;
     }
-    return this.issue(pairing);
+    const tokens = this.issue(pairing);
+    this.savePairing(pairing);
+    return tokens;
   }
 
   /** Spends the access token and gives the pairing it opens. */
@@ -252,8 +289,12 @@ export class RelayRegistry {
     const pairing = this.pairings.get(grant.sessionId);
     pairing?.accessHashes.delete(hash);
     if (!pairing || this.now() > grant.expiresAt) return undefined;
-    if (grant.refreshHash === pairing.refreshHash) this.dropPrevious(pairing);
+    const confirmed = grant.refreshHash === pairing.refreshHash && pairing.previousHash !== null;
+    if (confirmed) this.dropPrevious(pairing);
     this.used(pairing);
+    if (confirmed || pairing.lastUsed - pairing.storedUse >= USE_WRITE_INTERVAL_MS) {
+      this.savePairing(pairing);
+    }
     const { sessionId, desktopId, phoneId, deviceName, platform, publicKey } = pairing;
     return { sessionId, desktopId, phoneId, deviceName, platform, publicKey };
   }
@@ -299,10 +340,79 @@ export class RelayRegistry {
     }
   }
 
+  /** Everything the store must hold, replacing every record before. */
+  *records(): Generator<StoreRecord> {
+    for (const [deviceId, desktop] of this.desktops) yield this.desktopRecord(deviceId, desktop);
+    for (const pairing of this.pairings.values()) yield pairingRecord(pairing);
+  }
+
+  private restore(records: Iterable<StoreRecord>): void {
+    const desktops = new Map<string, StoreRecord & { t: 'desktop' }>();
+    const pairings = new Map<string, StoreRecord & { t: 'pairing' }>();
+    for (const record of records) {
+      if (record.t === 'desktop') desktops.set(record.id, record);
+      else if (record.t === 'desktop.gone') desktops.delete(record.id);
+      else if (record.t === 'pairing') pairings.set(record.sessionId, record);
+      else pairings.delete(record.sessionId);
+    }
+    // Maps that lapse are kept in the order their entries lapse.
+    for (const record of [...desktops.values()].sort((a, b) => a.lastSeen - b.lastSeen)) {
+      this.desktops.set(record.id, {
+        secretHash: record.secretHash,
+        lastSeen: record.lastSeen,
+        storedSeen: record.lastSeen,
+        online: false,
+        sessions: new Set(),
+        pairings: new Map(),
+      });
+    }
+    const unpaired = [...desktops.values()].filter((record) => record.unpairedUntil !== null);
+    for (const record of unpaired.sort((a, b) => a.unpairedUntil! - b.unpairedUntil!)) {
+      this.unpaired.set(record.id, record.unpairedUntil!);
+    }
+    for (const record of [...pairings.values()].sort((a, b) => a.lastUsed - b.lastUsed)) {
+      const desktop = this.desktops.get(record.desktopId);
+      if (!desktop) continue;
+      const { t: _type, ...fields } = record;
+      const pairing: StoredPairing = {
+        ...fields,
+        storedUse: record.lastUsed,
+        accessHashes: new Set(),
+      };
+      this.pairings.set(pairing.sessionId, pairing);
+      desktop.pairings.set(pairing.phoneId, pairing.sessionId);
+      if (pairing.refreshHash) this.refreshTokens.set(pairing.refreshHash, pairing.sessionId);
+      if (pairing.previousHash) this.refreshTokens.set(pairing.previousHash, pairing.sessionId);
+    }
+  }
+
+  private desktopRecord(deviceId: string, desktop: KnownDesktop): StoreRecord {
+    return {
+      t: 'desktop',
+      id: deviceId,
+      secretHash: desktop.secretHash,
+      lastSeen: desktop.lastSeen,
+      unpairedUntil: this.unpaired.get(deviceId) ?? null,
+    };
+  }
+
+  private saveDesktop(deviceId: string, desktop: KnownDesktop): void {
+    desktop.storedSeen = desktop.lastSeen;
+    this.store.append(this.desktopRecord(deviceId, desktop));
+  }
+
+  private savePairing(pairing: StoredPairing): void {
+    pairing.storedUse = pairing.lastUsed;
+    this.store.append(pairingRecord(pairing));
+  }
+
   private seen(deviceId: string, desktop: KnownDesktop, online: boolean): void {
     desktop.lastSeen = this.now();
     desktop.online = online;
     touch(this.desktops, deviceId, desktop);
+    if (desktop.lastSeen - desktop.storedSeen >= USE_WRITE_INTERVAL_MS) {
+      this.saveDesktop(deviceId, desktop);
+    }
   }
 
   private used(pairing: StoredPairing): void {
@@ -345,6 +455,7 @@ export class RelayRegistry {
     const pairing = this.pairings.get(sessionId);
     if (!pairing) return;
     this.pairings.delete(sessionId);
+    this.store.append({ t: 'pairing.gone', sessionId });
     const desktop = this.desktops.get(pairing.desktopId);
     if (desktop?.pairings.get(pairing.phoneId) === sessionId)
       desktop.pairings.delete(pairing.phoneId);
@@ -367,6 +478,7 @@ export class RelayRegistry {
     for (const sessionId of [...desktop.pairings.values()]) this.forget(sessionId);
     this.desktops.delete(deviceId);
     this.unpaired.delete(deviceId);
+    this.store.append({ t: 'desktop.gone', id: deviceId });
     this.forgotten?.(deviceId);
   }
 }
