@@ -1,5 +1,5 @@
 /** What the benchmark run takes from its environment, checked before anything is measured. */
-export const GROUPS = ['delivery', 'burst', 'startup', 'crypto'] as const;
+export const GROUPS = ['delivery', 'burst', 'startup', 'crypto', 'relay'] as const;
 export type Group = (typeof GROUPS)[number];
 
 export interface BenchOptions {

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 import { type Message, type Platform, parseMessage, serializeMessage } from '../../src/protocol';
@@ -12,6 +13,7 @@ import { keepAlive } from '../common/heartbeat';
 import { MAX_LINK_SEND_BUFFER_BYTES, sendBounded, wouldOverflow } from '../common/send-buffer';
 import { frameContent, refusalCode } from '../common/ws-frames';
 import type { PhonePairing, RelayRegistry } from './relay-registry';
+import { holdUntilTurnEnds } from './turn-writes';
 
 /** While a phone's PC is away, the phone is told so this often, which keeps its link alive. */
 export const PEER_OFFLINE_REPEAT_MS = 30000;
@@ -22,6 +24,7 @@ type RelayErrorCode = 'peer_offline' | 'frame_too_large' | 'invalid_message';
 
 interface DesktopConnection {
   ws: WebSocket;
+  socket: Duplex;
   deviceId: string;
   deviceName: string;
   platform: Platform;
@@ -30,6 +33,7 @@ interface DesktopConnection {
 interface PhoneConnection {
   id: string;
   ws: WebSocket;
+  socket: Duplex;
   pairing: PhonePairing;
   awayTimer: ReturnType<typeof setInterval> | null;
 }
@@ -59,7 +63,7 @@ export class LinkHub {
   }
 
   /** A desktop's link from `client` (see `clientKey`), which new registrations count against. */
-  acceptDesktop(ws: WebSocket, client: string): void {
+  acceptDesktop(ws: WebSocket, socket: Duplex, client: string): void {
     let self: DesktopConnection | null = null;
     // Envelopes that come while its registration is being made durable wait for it, in order.
     let waiting: Promise<void> | null = null;
@@ -85,7 +89,7 @@ export class LinkHub {
         if (registration === 'refused') return ws.close(LINK_CLOSE.refused, 'unauthorized');
         if (registration === 'limited') return ws.close(LINK_CLOSE.limited, 'rate_limited');
         const { deviceId, deviceName, platform } = envelope;
-        const desktop: DesktopConnection = { ws, deviceId, deviceName, platform };
+        const desktop: DesktopConnection = { ws, socket, deviceId, deviceName, platform };
         self = desktop;
         waiting = this.registry.durable().then(
           () => {
@@ -109,8 +113,8 @@ export class LinkHub {
     });
   }
 
-  acceptPhone(ws: WebSocket, pairing: PhonePairing): void {
-    const phone: PhoneConnection = { id: randomUuid(), ws, pairing, awayTimer: null };
+  acceptPhone(ws: WebSocket, socket: Duplex, pairing: PhonePairing): void {
+    const phone: PhoneConnection = { id: randomUuid(), ws, socket, pairing, awayTimer: null };
     this.phones.set(phone.id, phone);
     const ofDesktop = this.phonesByDesktop.get(pairing.desktopId) ?? new Set();
     this.phonesByDesktop.set(pairing.desktopId, ofDesktop.add(phone));
@@ -185,7 +189,10 @@ export class LinkHub {
       case 'frame': {
         const phone = this.phoneOf(desktop, envelope.link);
         // A phone that does not read what its PC pours is cut off rather than buffered for.
-        if (phone && parseMessage(envelope.data)) sendBounded(phone.ws, envelope.data);
+        if (phone && parseMessage(envelope.data)) {
+          holdUntilTurnEnds(phone.socket);
+          sendBounded(phone.ws, envelope.data);
+        }
         break;
       }
       case 'link.close':
@@ -226,6 +233,7 @@ export class LinkHub {
       phone.ws.close(1013, 'PC busy');
       return;
     }
+    holdUntilTurnEnds(desktop.socket);
     desktop.ws.send(envelope);
   }
 

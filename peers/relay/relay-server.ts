@@ -74,13 +74,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
     const { path, query } = requestTarget(req.url);
     if (path === RELAY_PHONE_PATH) {
       if (!query.get('token')) return refuseUpgrade(socket, '401 Unauthorized');
-      phoneSockets.handleUpgrade(req, socket, head, (ws) => hub.acceptPhone(ws, grants.get(req)!));
+      phoneSockets.handleUpgrade(req, socket, head, (ws) =>
+        hub.acceptPhone(ws, socket, grants.get(req)!),
+      );
     } else if (path === DESKTOP_LINK_PATH) {
       // Desktops are programs, never web pages: a page on any site could otherwise bind ids from
       // its visitors' addresses.
       if (req.headers.origin !== undefined) return refuseUpgrade(socket, '403 Forbidden');
       desktopSockets.handleUpgrade(req, socket, head, (ws) =>
-        hub.acceptDesktop(ws, clientKey(req.socket.remoteAddress)),
+        hub.acceptDesktop(ws, socket, clientKey(req.socket.remoteAddress)),
       );
     } else {
       refuseUpgrade(socket, '404 Not Found');
