@@ -16,14 +16,25 @@ module.exports = {
       transformIgnorePatterns,
     },
     {
+      // The relay's own suites once more, with every relay keeping its state in a journal.
+      displayName: 'relay-journal',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/peers/relay-{http,links,limits,bounds}.test.ts'],
+      setupFiles: ['<rootDir>/test/peers/durable-relay.setup.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }] },
+      transformIgnorePatterns,
+    },
+    {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       transformIgnorePatterns,
       // Its react-native build is untransformed ES modules; the CommonJS build is the same code.
       moduleNameMapper: {
-        '^lucide-react-native$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
-        '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
+        '^lucide-react-native$':
+          '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
+        '^lucide-react-native/icons/(.*)$':
+          '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
         // Device modules: small fakes with control objects (see test/fakes/reset.ts).
         '^expo-camera$': '<rootDir>/test/fakes/expo-camera.tsx',
         '^expo-audio$': '<rootDir>/test/fakes/expo-audio.ts',

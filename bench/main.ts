@@ -9,6 +9,7 @@ import { deliveryFigures } from './delivery';
 import { renderMarkdown, renderText, type Section } from './measure';
 import { OptionError, USAGE, parseOptions, type BenchOptions, type Group } from './options';
 import { PeerHost } from './peers';
+import { relayFigures } from './relay-figures';
 import { startupFigures } from './startup';
 
 const GROUP_RUNS: Record<Group, (host: PeerHost, options: BenchOptions) => Promise<Section[]>> = {
@@ -16,6 +17,7 @@ const GROUP_RUNS: Record<Group, (host: PeerHost, options: BenchOptions) => Promi
   burst: burstFigures,
   startup: startupFigures,
   crypto: (_host, options) => cryptoFigures(options),
+  relay: (_host, options) => relayFigures(options),
 };
 
 /**

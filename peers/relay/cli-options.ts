@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './registration-limits';
@@ -5,26 +6,38 @@ import { DEFAULT_RELAY_PORT } from './relay-server';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 export interface RelayCliOptions {
   host: string;
   port: number;
   limits: RelayLimits;
+  /** The folder state is kept in, or null for memory only. */
+  state: string | null;
   help: boolean;
 }
+
+/** Where `npm run relay` keeps its state unless told otherwise, from the folder it runs in. */
+export const DEFAULT_STATE_DIR = '.korvel-relay';
 
 export const RELAY_USAGE = `Usage: npm run relay -- [options]
 
   --host HOST                        interface to listen on (default 127.0.0.1; 0.0.0.0: every one)
   --port N                           port (default ${DEFAULT_RELAY_PORT}; 0 for any free port)
+  --state DIR                        folder that keeps desktops and pairings across restarts
+                                     (default ${DEFAULT_STATE_DIR} in the current folder)
+  --memory                           keep everything in memory: a restart forgets every pairing
   --idle-days N                      forget desktops and phone pairings unseen for N days
                                      (default ${DEFAULT_RELAY_LIMITS.idleMs / DAY_MS})
-  --registrations-per-address N      new desktop ids one address may register per window
-                                     (default ${DEFAULT_RELAY_LIMITS.registrationsPerAddress}; IPv6 counted per /64)
+  --unpaired-hours N                 forget a desktop id that never paired a phone N hours after
+                                     it registered, once offline (default ${DEFAULT_RELAY_LIMITS.unpairedMs / HOUR_MS})
+  --registrations-per-address N      new desktop ids one network may register per window
+                                     (default ${DEFAULT_RELAY_LIMITS.registrationsPerAddress}; IPv4 counted per /24, IPv6 per /64)
   --registration-window-minutes N    length of that window (default ${DEFAULT_RELAY_LIMITS.registrationWindowMs / MINUTE_MS})
-  --max-desktops N                   desktop ids known at once; beyond it new ones are refused
+  --max-desktops N                   desktop ids known at once; beyond it a new one pushes out the
+                                     oldest that never paired a phone, or is refused
                                      (default ${DEFAULT_RELAY_LIMITS.maxDesktops})
-  --help                             this text`;
+  -h, --help                         this text`;
 
 function positiveInteger(text: string | undefined, flag: string, fallback: number): number {
   if (text === undefined) return fallback;
@@ -44,16 +57,23 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: String(DEFAULT_RELAY_PORT) },
       'idle-days': { type: 'string' },
+      'unpaired-hours': { type: 'string' },
       'registrations-per-address': { type: 'string' },
       'registration-window-minutes': { type: 'string' },
       'max-desktops': { type: 'string' },
-      help: { type: 'boolean', default: false },
+      state: { type: 'string' },
+      memory: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535 || values.port.trim() === '') {
     throw new Error(`--port needs a port number from 0 to 65535, got "${values.port}"`);
   }
+  if (values.memory && values.state !== undefined) {
+    throw new Error('--memory and --state exclude each other');
+  }
+  if (values.state?.trim() === '') throw new Error('--state needs a folder');
   const defaults = DEFAULT_RELAY_LIMITS;
   const days = positiveInteger(values['idle-days'], '--idle-days', defaults.idleMs / DAY_MS);
   const minutes = positiveInteger(
@@ -67,6 +87,12 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
     limits: {
       ...defaults,
       idleMs: days * DAY_MS,
+      unpairedMs:
+        positiveInteger(
+          values['unpaired-hours'],
+          '--unpaired-hours',
+          defaults.unpairedMs / HOUR_MS,
+        ) * HOUR_MS,
       registrationsPerAddress: positiveInteger(
         values['registrations-per-address'],
         '--registrations-per-address',
@@ -75,6 +101,7 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
       registrationWindowMs: minutes * MINUTE_MS,
       maxDesktops: positiveInteger(values['max-desktops'], '--max-desktops', defaults.maxDesktops),
     },
+    state: values.memory ? null : resolve(values.state ?? DEFAULT_STATE_DIR),
     help: values.help,
   };
 }

@@ -14,11 +14,16 @@ async function main(): Promise<void> {
     host: options.host,
     port: options.port,
     limits: options.limits,
+    state: options.state ?? undefined,
   });
   for (const line of joinHints(options.host, relay.port, networkInterfaces())) {
     process.stdout.write(`${line}\n`);
   }
-  process.stdout.write('State is kept in memory only: a restart forgets every pairing.\n');
+  process.stdout.write(
+    options.state
+      ? `State is kept in ${options.state}\n`
+      : 'State is kept in memory only: a restart forgets every pairing.\n',
+  );
 
   let stopping = false;
   const stop = () => {

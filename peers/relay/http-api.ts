@@ -11,6 +11,7 @@ import {
   type RelayTokens,
 } from '../../src/protocol';
 import type { RelayRegistry } from './relay-registry';
+import { StoreUnavailable } from './relay-store';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 
@@ -112,7 +113,10 @@ const routes = new Map<string, Route>([
       const request = await readRequest(req, res, RelayPairRequest);
       if (!request) return;
       const outcome = registry.pair(request);
-      if (outcome.ok) return reply(res, 201, outcome.tokens);
+      if (outcome.ok) {
+        await registry.durable();
+        return reply(res, 201, outcome.tokens);
+      }
       // 401: the token does not open this session; 409: it does, but no pairing may follow.
       reply(res, outcome.error === 'pairing_token_invalid' ? 401 : 409, { error: outcome.error });
     },
@@ -123,8 +127,9 @@ const routes = new Map<string, Route>([
       const request = await readRequest(req, res, RelayRefreshRequest);
       if (!request) return;
       const tokens = registry.refresh(request.refreshToken);
-      if (tokens) reply(res, 200, tokens);
-      else reply(res, 401, { error: 'unauthorized' });
+      if (!tokens) return reply(res, 401, { error: 'unauthorized' });
+      await registry.durable();
+      reply(res, 200, tokens);
     },
   ],
 ]);
@@ -143,7 +148,12 @@ export function handleHttp(
   }
   if (req.method !== 'POST')
     return reply(res, 405, { error: 'method_not_allowed' }, { allow: 'POST' });
-  route(registry, req, res).catch(() => {
-    if (!res.headersSent) reply(res, 500, { error: 'internal' });
+  // A store that cannot keep a change is a passing fault: 503 makes phones try again, where a
+  // 401 would make them forget their pairing.
+  route(registry, req, res).catch((error: unknown) => {
+    if (res.headersSent) return;
+    if (error instanceof StoreUnavailable)
+      reply(res, 503, { error: 'internal' }, { 'retry-after': '5' });
+    else reply(res, 500, { error: 'internal' });
   });
 }

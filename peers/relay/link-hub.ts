@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 import {
@@ -18,6 +19,7 @@ import { keepAlive } from '../common/heartbeat';
 import { MAX_LINK_SEND_BUFFER_BYTES, sendBounded, wouldOverflow } from '../common/send-buffer';
 import { frameContent, refusalCode } from '../common/ws-frames';
 import type { PhonePairing, RelayRegistry } from './relay-registry';
+import { holdUntilTurnEnds } from './turn-writes';
 
 /** While a phone's PC is away, the phone is told so this often, which keeps its link alive. */
 export const PEER_OFFLINE_REPEAT_MS = 30000;
@@ -28,6 +30,7 @@ type RelayErrorCode = 'peer_offline' | 'frame_too_large' | 'invalid_message';
 
 interface DesktopConnection {
   ws: WebSocket;
+  socket: Duplex;
   deviceId: string;
   deviceName: string;
   platform: Platform;
@@ -36,6 +39,7 @@ interface DesktopConnection {
 interface PhoneConnection {
   id: string;
   ws: WebSocket;
+  socket: Duplex;
   pairing: PhonePairing;
   awayTimer: ReturnType<typeof setInterval> | null;
 }
@@ -59,38 +63,51 @@ export class LinkHub {
     // A phone still waiting for a forgotten desktop must not be offered to whoever binds its id next.
     registry.forgotten = (desktopId) => {
       for (const phone of this.phonesOf(desktopId)) phone.ws.close(1000, 'PC forgotten');
+      // Only an id that never paired a phone is forgotten while linked: pushed out to make room.
+      this.desktops.get(desktopId)?.ws.close(LINK_CLOSE.limited, 'rate_limited');
     };
   }
 
   /** A desktop's link from `client` (see `clientKey`), which new registrations count against. */
-  acceptDesktop(ws: WebSocket, client: string): void {
+  acceptDesktop(ws: WebSocket, socket: Duplex, client: string): void {
     let self: DesktopConnection | null = null;
+    // Envelopes that come while its registration is being made durable wait for it, in order.
+    let waiting: Promise<void> | null = null;
     const deadline = setTimeout(
       () => ws.close(LINK_CLOSE.timeout, 'register first'),
       REGISTER_TIMEOUT_MS,
     );
     keepAlive(ws);
     ws.on('error', () => undefined); // a close event follows
+    const handle = (envelope: DesktopEnvelope) => {
+      if (self && this.desktops.get(self.deviceId) === self) this.fromDesktop(self, envelope);
+    };
     ws.on('message', (data, isBinary) => {
       const envelope = isBinary ? undefined : parseDesktopEnvelope(data.toString());
       if (!self) {
         clearTimeout(deadline);
-        if (envelope?.type !== 'register') {
-          ws.close(LINK_CLOSE.invalid, 'register first');
-        } else {
-          const registration = this.registry.registerDesktop(
-            envelope.deviceId,
-            envelope.secret,
-            client,
-          );
-          if (registration === 'refused') return ws.close(LINK_CLOSE.refused, 'unauthorized');
-          if (registration === 'limited') return ws.close(LINK_CLOSE.limited, 'rate_limited');
-          const { deviceId, deviceName, platform } = envelope;
-          self = { ws, deviceId, deviceName, platform };
-          this.join(self);
-        }
-      } else if (envelope && this.desktops.get(self.deviceId) === self) {
-        this.fromDesktop(self, envelope);
+        if (envelope?.type !== 'register') return ws.close(LINK_CLOSE.invalid, 'register first');
+        const registration = this.registry.registerDesktop(
+          envelope.deviceId,
+          envelope.secret,
+          client,
+        );
+        if (registration === 'refused') return ws.close(LINK_CLOSE.refused, 'unauthorized');
+        if (registration === 'limited') return ws.close(LINK_CLOSE.limited, 'rate_limited');
+        const { deviceId, deviceName, platform } = envelope;
+        const desktop: DesktopConnection = { ws, socket, deviceId, deviceName, platform };
+        self = desktop;
+        waiting = this.registry.durable().then(
+          () => {
+            waiting = null;
+            if (ws.readyState === ws.OPEN) this.join(desktop);
+          },
+          () => ws.close(1011, 'relay storage unavailable'),
+        );
+      } else if (envelope && waiting) {
+        void waiting.then(() => handle(envelope));
+      } else if (envelope) {
+        handle(envelope);
       }
     });
     ws.on('close', () => {
@@ -102,8 +119,8 @@ export class LinkHub {
     });
   }
 
-  acceptPhone(ws: WebSocket, pairing: PhonePairing): void {
-    const phone: PhoneConnection = { id: randomUuid(), ws, pairing, awayTimer: null };
+  acceptPhone(ws: WebSocket, socket: Duplex, pairing: PhonePairing): void {
+    const phone: PhoneConnection = { id: randomUuid(), ws, socket, pairing, awayTimer: null };
     this.phones.set(phone.id, phone);
     const ofDesktop = this.phonesByDesktop.get(pairing.desktopId) ?? new Set();
     this.phonesByDesktop.set(pairing.desktopId, ofDesktop.add(phone));
@@ -177,7 +194,11 @@ export class LinkHub {
         break;
       case 'frame': {
         const phone = this.phoneOf(desktop, envelope.link);
-        if (phone && parseMessage(envelope.data, ANY_VERSION)) phone.ws.send(envelope.data);
+        // A phone that does not read what its PC pours is cut off rather than buffered for.
+        if (phone && parseMessage(envelope.data, ANY_VERSION)) {
+          holdUntilTurnEnds(phone.socket);
+          sendBounded(phone.ws, envelope.data);
+        }
         break;
       }
       case 'link.close':
@@ -218,6 +239,7 @@ export class LinkHub {
       phone.ws.close(1013, 'PC busy');
       return;
     }
+    holdUntilTurnEnds(desktop.socket);
     desktop.ws.send(envelope);
   }
 

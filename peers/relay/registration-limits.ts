@@ -4,10 +4,18 @@ import { isIPv6 } from 'node:net';
 export interface RelayLimits {
   /** Desktop ids and phone pairings not seen for this long are forgotten. */
   idleMs: number;
+  /**
+   * A desktop id that has never had a phone paired is forgotten this long after it was bound,
+   * once no link holds it: binding ids costs a squatter their renewal.
+   */
+  unpairedMs: number;
   /** New desktop ids one client address may bind within `registrationWindowMs`. */
   registrationsPerAddress: number;
   registrationWindowMs: number;
-  /** Desktop ids known at once; beyond it new ids are refused, known ones never pushed out. */
+  /**
+   * Desktop ids known at once. Beyond it a new id pushes out the id that never paired a phone
+   * and lapses first, and is refused when there is none: ids with phones are never pushed out.
+   */
   maxDesktops: number;
   /** Phones paired through the relay with one desktop; one more forgets the least recently used. */
   maxPairingsPerDesktop: number;
@@ -17,6 +25,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const DEFAULT_RELAY_LIMITS: Readonly<RelayLimits> = Object.freeze({
   idleMs: 30 * DAY_MS,
+  unpairedMs: 6 * 60 * 60 * 1000,
   registrationsPerAddress: 10,
   registrationWindowMs: 60 * 60 * 1000,
   maxDesktops: 10000,
@@ -24,13 +33,14 @@ export const DEFAULT_RELAY_LIMITS: Readonly<RelayLimits> = Object.freeze({
 });
 
 /**
- * The client a registration is counted against: an IPv4 address, or the /64 network of an IPv6
- * address (one host commonly holds a whole /64, so single IPv6 addresses cost it nothing).
+ * The client a registration is counted against: the /24 network of an IPv4 address, or the /64
+ * network of an IPv6 address. One party commonly holds a whole such network, so single
+ * addresses would cost it nothing.
  */
 export function clientKey(address: string | undefined): string {
   if (!address) return 'unknown';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
+  const ipv4 = /^(?:::ffff:)?(\d+\.\d+\.\d+)\.\d+$/i.exec(address);
+  if (ipv4) return `${ipv4[1]}.0/24`;
   if (!isIPv6(address)) return address;
   const [head, tail = ''] = address.toLowerCase().split('::');
   const left = head ? head.split(':') : [];

@@ -9,7 +9,9 @@ import { DESKTOP_LINK_PATH } from '../common/relay-link';
 import { MAX_ENVELOPE_PAYLOAD, MAX_SOCKET_PAYLOAD } from '../common/ws-frames';
 import { handleHttp, requestTarget } from './http-api';
 import { LinkHub } from './link-hub';
+import { JournalStore } from './journal-store';
 import { type PhonePairing, RelayRegistry } from './relay-registry';
+import { MemoryStore } from './relay-store';
 import { type RelayLimits, clientKey } from './registration-limits';
 
 export const DEFAULT_RELAY_PORT = 47392;
@@ -22,6 +24,8 @@ export interface RelayOptions {
   port?: number;
   now?: () => number;
   limits?: Partial<RelayLimits>;
+  /** A folder to keep desktops and pairings in across restarts; without it, memory only. */
+  state?: string;
 }
 
 export interface RelayServer {
@@ -41,7 +45,10 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 
 export async function startRelay(options: RelayOptions = {}): Promise<RelayServer> {
   const host = options.host ?? '127.0.0.1';
-  const registry = new RelayRegistry(options.now ?? Date.now, options.limits);
+  const { store, records } = options.state
+    ? JournalStore.open(options.state)
+    : { store: new MemoryStore(), records: [] };
+  const registry = new RelayRegistry(options.now ?? Date.now, options.limits, store, records);
   const hub = new LinkHub(registry);
   const grants = new WeakMap<IncomingMessage, PhonePairing>();
   const phoneSockets = new WebSocketServer({
@@ -67,10 +74,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
     const { path, query } = requestTarget(req.url);
     if (path === RELAY_PHONE_PATH) {
       if (!query.get('token')) return refuseUpgrade(socket, '401 Unauthorized');
-      phoneSockets.handleUpgrade(req, socket, head, (ws) => hub.acceptPhone(ws, grants.get(req)!));
+      phoneSockets.handleUpgrade(req, socket, head, (ws) =>
+        hub.acceptPhone(ws, socket, grants.get(req)!),
+      );
     } else if (path === DESKTOP_LINK_PATH) {
+      // Desktops are programs, never web pages: a page on any site could otherwise bind ids from
+      // its visitors' addresses.
+      if (req.headers.origin !== undefined) return refuseUpgrade(socket, '403 Forbidden');
       desktopSockets.handleUpgrade(req, socket, head, (ws) =>
-        hub.acceptDesktop(ws, clientKey(req.socket.remoteAddress)),
+        hub.acceptDesktop(ws, socket, clientKey(req.socket.remoteAddress)),
       );
     } else {
       refuseUpgrade(socket, '404 Not Found');
@@ -83,6 +95,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
   });
   const port = (server.address() as AddressInfo).port;
   const sweeper = setInterval(() => registry.sweep(), SWEEP_INTERVAL_MS);
@@ -96,7 +111,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
         hub.closeAll();
         phoneSockets.close();
         desktopSockets.close();
-        server.close(() => resolve());
+        server.close(() => void store.close().then(resolve));
         server.closeAllConnections();
       }),
   };

@@ -65,7 +65,7 @@ afterEach(async () => {
 });
 
 test('the programs pair a phone, show its reads, and keep the state private', async () => {
-  const relay = Run.start('peers/relay/cli.ts', ['--port', '0']);
+  const relay = Run.start('peers/relay/cli.ts', ['--port', '0', '--memory']);
   runs.push(relay);
   const [, relayUrl] = await relay.line(/listening on (http:\S+)/);
 

@@ -11,7 +11,7 @@ import {
 } from '../../peers/relay';
 import { LIMITS, type PairingInfo } from '../../src/protocol';
 import { b64u, generatePairingToken, hashToken, randomUuid } from '../../src/crypto';
-import { RelayRegistry } from '../../peers/relay/relay-registry';
+import { REFRESH_GRACE_MS, RelayRegistry } from '../../peers/relay/relay-registry';
 import { newPhone } from './scripted-phone';
 
 let clock: number;
@@ -130,13 +130,20 @@ describe('POST /v1/pair', () => {
   });
 });
 
-test('refresh rotates both tokens and spends the old refresh token', async () => {
+async function openSocket(accessToken: string): Promise<void> {
+  const ws = new WebSocket(`${relay.url.replace('http', 'ws')}/ws?token=${accessToken}`);
+  await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+  ws.close();
+}
+
+test('refresh rotates both tokens and spends the old refresh token once the new one is used', async () => {
   const first = (await post('/v1/pair', pairBody())).body;
   const second = await post('/v1/token/refresh', { refreshToken: first.refreshToken });
   expect(second).toEqual({ status: 200, body: tokens });
   expect(second.body.accessToken).not.toBe(first.accessToken);
   expect(second.body.refreshToken).not.toBe(first.refreshToken);
 
+  await openSocket(second.body.accessToken);
   expect(await post('/v1/token/refresh', { refreshToken: first.refreshToken })).toEqual({
     status: 401,
     body: { error: 'unauthorized' },
@@ -147,6 +154,49 @@ test('refresh rotates both tokens and spends the old refresh token', async () =>
   expect((await post('/v1/token/refresh', { refreshToken: generatePairingToken() })).status).toBe(
     401,
   );
+});
+
+describe('a refresh whose answer was lost', () => {
+  test('can be asked again with the old token, as often as the answers are lost', async () => {
+    const first = (await post('/v1/pair', pairBody())).body;
+    const lost = (await post('/v1/token/refresh', { refreshToken: first.refreshToken })).body;
+    const lostAgain = (await post('/v1/token/refresh', { refreshToken: first.refreshToken })).body;
+    const received = await post('/v1/token/refresh', { refreshToken: first.refreshToken });
+    expect(received).toEqual({ status: 200, body: tokens });
+    // Only the latest answer counts: the ones nobody received open nothing more.
+    for (const unseen of [lost, lostAgain]) {
+      expect((await post('/v1/token/refresh', { refreshToken: unseen.refreshToken })).status).toBe(
+        401,
+      );
+    }
+    await openSocket(received.body.accessToken);
+    expect((await post('/v1/token/refresh', { refreshToken: first.refreshToken })).status).toBe(
+      401,
+    );
+    expect(
+      (await post('/v1/token/refresh', { refreshToken: received.body.refreshToken })).status,
+    ).toBe(200);
+  });
+
+  test('an access token of the lost answer leaves the old refresh token valid', async () => {
+    const first = (await post('/v1/pair', pairBody())).body;
+    const lost = (await post('/v1/token/refresh', { refreshToken: first.refreshToken })).body;
+    await post('/v1/token/refresh', { refreshToken: first.refreshToken });
+    await openSocket(lost.accessToken);
+    expect((await post('/v1/token/refresh', { refreshToken: first.refreshToken })).status).toBe(
+      200,
+    );
+  });
+
+  test('the old token lapses a day after it was replaced', async () => {
+    const first = (await post('/v1/pair', pairBody())).body;
+    const lost = (await post('/v1/token/refresh', { refreshToken: first.refreshToken })).body;
+    clock += REFRESH_GRACE_MS + 1;
+    expect((await post('/v1/token/refresh', { refreshToken: first.refreshToken })).status).toBe(
+      401,
+    );
+    expect((await post('/v1/token/refresh', { refreshToken: lost.refreshToken })).status).toBe(200);
+  });
 });
 
 describe('GET /ws', () => {

@@ -88,7 +88,8 @@ describe('lifetimes', () => {
       refreshToken = tokens!.refreshToken;
     }
     expect(registry.registerDesktop(desktop.deviceId, desktop.secret, 'x')).toBe('accepted');
-    expect(registry.sizes).toMatchObject({ desktops: 1, pairings: 1, refreshTokens: 1 });
+    // The token just replaced stays valid until its successor is seen in use.
+    expect(registry.sizes).toMatchObject({ desktops: 1, pairings: 1, refreshTokens: 2 });
   });
 
   test('a pairing unused for the idle time is forgotten while its desktop stays', () => {
@@ -140,17 +141,62 @@ describe('registrations', () => {
     desktopIn(registry, 'flooder');
   });
 
-  test('a full relay refuses new ids and pushes out none', () => {
+  test('a full relay refuses new ids once every known id has paired a phone', () => {
     const registry = new RelayRegistry(() => clock, { maxDesktops: 2 });
     const a = desktopIn(registry, 'a');
-    desktopIn(registry, 'b');
+    desktopIn(registry, 'b').pairPhone();
+    a.pairPhone();
     expect(registry.registerDesktop(randomUuid(), generatePairingToken(), 'c')).toBe('limited');
     expect(registry.registerDesktop(a.deviceId, a.secret, 'a')).toBe('accepted');
   });
 
+  test('a full relay makes room by pushing out the id that never paired and lapses first', () => {
+    const registry = new RelayRegistry(() => clock, { maxDesktops: 3 });
+    const forgotten: string[] = [];
+    registry.forgotten = (deviceId) => forgotten.push(deviceId);
+    const squatter = desktopIn(registry, 'squatter');
+    clock += 1;
+    const later = desktopIn(registry, 'squatter');
+    const real = desktopIn(registry, 'real');
+    real.pairPhone();
+    const newcomer = desktopIn(registry, 'newcomer');
+    expect(forgotten).toEqual([squatter.deviceId]);
+    desktopIn(registry, 'another');
+    expect(forgotten).toEqual([squatter.deviceId, later.deviceId]);
+    expect(registry.registerDesktop(real.deviceId, real.secret, 'real')).toBe('accepted');
+    expect(registry.registerDesktop(newcomer.deviceId, generatePairingToken(), 'x')).toBe(
+      'refused',
+    );
+  });
+
+  test('an id that never paired lapses hours after it was bound, linked or not', () => {
+    const registry = new RelayRegistry(() => clock);
+    const { unpairedMs } = DEFAULT_RELAY_LIMITS;
+    const idle = desktopIn(registry);
+    registry.desktopLeft(idle.deviceId);
+    const linked = desktopIn(registry);
+    const paired = desktopIn(registry);
+    paired.pairPhone();
+    registry.desktopLeft(paired.deviceId);
+    // Coming back renews nothing: a squatter cannot keep ids by registering them again.
+    clock += unpairedMs / 2;
+    expect(registry.registerDesktop(idle.deviceId, idle.secret, 'x')).toBe('accepted');
+    registry.desktopLeft(idle.deviceId);
+    clock += unpairedMs / 2 + 1;
+    registry.sweep();
+    expect(registry.sizes.desktops).toBe(2);
+    registry.desktopLeft(linked.deviceId);
+    clock += unpairedMs + 1;
+    registry.sweep();
+    expect(registry.sizes.desktops).toBe(1);
+    expect(registry.registerDesktop(paired.deviceId, paired.secret, 'x')).toBe('accepted');
+    expect(unpairedMs).toBeLessThanOrEqual(DAY / 2);
+  });
+
   test.each([
-    ['192.0.2.7', '192.0.2.7'],
-    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['192.0.2.7', '192.0.2.0/24'],
+    ['::ffff:192.0.2.7', '192.0.2.0/24'],
+    ['10.20.30.255', '10.20.30.0/24'],
     ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
     ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
     ['2001:db8::1', '2001:db8:0:0::/64'],
@@ -370,6 +416,8 @@ describe('relay options', () => {
       parseRelayOptions([
         '--idle-days',
         '7',
+        '--unpaired-hours',
+        '2',
         '--registrations-per-address',
         '2',
         '--registration-window-minutes',
@@ -379,6 +427,7 @@ describe('relay options', () => {
       ]).limits,
     ).toMatchObject({
       idleMs: 7 * DAY,
+      unpairedMs: 2 * 60 * 60 * 1000,
       registrationsPerAddress: 2,
       registrationWindowMs: 300000,
       maxDesktops: 50,
@@ -388,6 +437,7 @@ describe('relay options', () => {
   test.each([
     ['--idle-days', '0'],
     ['--idle-days', '1.5'],
+    ['--unpaired-hours', '0'],
     ['--max-desktops', 'many'],
     ['--registrations-per-address', ''],
     ['--registration-window-minutes', '-3'],

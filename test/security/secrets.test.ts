@@ -98,7 +98,7 @@ test('no key or token is printed or written anywhere but where it must be kept',
     return res;
   });
 
-  const relay = program('peers/relay/cli.ts', ['--port', '0']);
+  const relay = program('peers/relay/cli.ts', ['--port', '0', '--memory']);
   children.push(relay.child);
   const [, relayUrl] = await relay.line(/listening on (http:\S+)/);
   const stateFile = join(dir, 'state.json');

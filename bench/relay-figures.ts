@@ -1,0 +1,249 @@
+/**
+ * The relay's own figures, each against a baseline of the same run: frames relayed between one
+ * phone link and one desktop link against a direct echo; a pairing and a refresh with their
+ * durable write against the same in memory; and the memory an idle phone link holds.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
+
+import { DESKTOP_LINK_PATH, parseRelayEnvelope } from '../peers/common/relay-link';
+import { serializeMessage } from '../src/protocol';
+import { b64u, generatePairingToken, hashToken, randomBytes, randomUuid } from '../src/crypto';
+import { bundled, plainNodeEnv } from './bundled';
+import { type Figure, median, type Section } from './measure';
+import type { BenchOptions } from './options';
+import type { RelayHostReady } from './relay-host';
+
+const FRAMES_PER_ROUND = 20000;
+// Frames in flight at once: enough to keep both sockets busy, as a burst of reads does.
+const WINDOW = 500;
+const REQUESTS_PER_ROUND = 40;
+const IDLE_LINKS = 2000;
+// A desktop keeps at most this many pairings on the relay.
+const PHONES_PER_DESKTOP = 100;
+
+/** Sends `total` frames on `ws`, at most `WINDOW` unanswered, and gives the time to the last answer. */
+async function pump(ws: WebSocket, frame: string, total: number): Promise<number> {
+  let sent = 0;
+  let answered = 0;
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    const top = () => {
+      while (sent < total && sent - answered < WINDOW) {
+        ws.send(frame);
+        sent++;
+      }
+    };
+    ws.on('message', function onMessage() {
+      answered++;
+      if (answered === total) {
+        ws.off('message', onMessage);
+        resolve();
+      } else if (sent - answered <= WINDOW / 2) top();
+    });
+    top();
+  });
+  return performance.now() - started;
+}
+
+async function open(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  await once(ws, 'open');
+  return ws;
+}
+
+async function post(url: string, body: object): Promise<{ ms: number; body: unknown }> {
+  const started = performance.now();
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer: unknown = await res.json();
+  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+  return { ms: performance.now() - started, body: answer };
+}
+
+interface Tokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** A desktop on the relay, speaking the link by hand, that pairs phones and echoes their frames. */
+class RawDesktop {
+  private synced = 0;
+
+  private constructor(
+    readonly relay: string,
+    readonly ws: WebSocket,
+  ) {}
+
+  static async start(relay: string): Promise<RawDesktop> {
+    const ws = await open(`${relay.replace(/^http/, 'ws')}${DESKTOP_LINK_PATH}`);
+    ws.send(
+      JSON.stringify({
+        type: 'register',
+        deviceId: randomUuid(),
+        deviceName: 'Bench PC',
+        platform: 'linux',
+        secret: generatePairingToken(),
+      }),
+    );
+    await once(ws, 'message');
+    return new RawDesktop(relay, ws);
+  }
+
+  /** Pairs a new phone; gives its tokens and the time of the pairing request alone. */
+  async pairPhone(): Promise<{ tokens: Tokens; ms: number }> {
+    const token = generatePairingToken();
+    const sessionId = randomUuid();
+    this.ws.send(
+      JSON.stringify({
+        type: 'session.open',
+        sessionId,
+        tokenHash: hashToken(token),
+        expiresInMs: 60000,
+      }),
+    );
+    this.ws.send(JSON.stringify({ type: 'sync', n: ++this.synced }));
+    await once(this.ws, 'message');
+    const { ms, body } = await post(`${this.relay}/v1/pair`, {
+      sessionId,
+      token,
+      deviceId: randomUuid(),
+      deviceName: 'Bench phone',
+      platform: 'android',
+      publicKey: b64u.encode(randomBytes(32)),
+    });
+    return { tokens: body as Tokens, ms };
+  }
+
+  echoFrames(): void {
+    this.ws.on('message', (data) => {
+      const envelope = parseRelayEnvelope(String(data));
+      if (envelope?.type === 'frame') this.ws.send(JSON.stringify(envelope));
+    });
+  }
+}
+
+const phoneUrl = (relay: string, tokens: Tokens) =>
+  `${relay.replace(/^http/, 'ws')}/ws?token=${tokens.accessToken}`;
+
+async function echoSection(ready: RelayHostReady, rounds: number): Promise<Section> {
+  const frame = serializeMessage({ type: 'ping', t: 1 });
+  const direct = await open(`ws://127.0.0.1:${ready.echoPort}`);
+  const desktop = await RawDesktop.start(ready.memory);
+  const phone = await open(phoneUrl(ready.memory, (await desktop.pairPhone()).tokens));
+  desktop.echoFrames();
+  const viaRelay: Figure = {
+    label: `${FRAMES_PER_ROUND} frames phone → relay → desktop → relay → phone`,
+    unit: 'time',
+    rounds: [],
+  };
+  const echo: Figure = { label: 'the same frames through a direct echo', unit: 'time', rounds: [] };
+  await pump(direct, frame, FRAMES_PER_ROUND); // warm-up
+  await pump(phone, frame, FRAMES_PER_ROUND);
+  for (let round = 0; round < rounds; round++) {
+    echo.rounds.push(await pump(direct, frame, FRAMES_PER_ROUND));
+    viaRelay.rounds.push(await pump(phone, frame, FRAMES_PER_ROUND));
+  }
+  for (const ws of [direct, desktop.ws, phone]) ws.terminate();
+  return {
+    title: 'Relay: frames',
+    note: 'Relay and echo server in one child process; the phone and desktop ends here.',
+    rows: [{ figure: viaRelay, baseline: echo, goal: { max: 1.5, text: '≤ 1.5× a direct echo' } }],
+  };
+}
+
+async function requestSection(ready: RelayHostReady, rounds: number): Promise<Section> {
+  const figure = (label: string): Figure => ({ label, unit: 'time', rounds: [] });
+  const pairs = {
+    memory: figure('a pairing in memory'),
+    durable: figure('a pairing, synced to disk'),
+  };
+  const refreshes = {
+    memory: figure('a refresh in memory'),
+    durable: figure('a refresh, synced to disk'),
+  };
+  for (let round = 0; round < rounds; round++) {
+    for (const kind of ['memory', 'durable'] as const) {
+      const desktop = await RawDesktop.start(ready[kind]);
+      const pairTimes: number[] = [];
+      const refreshTimes: number[] = [];
+      let tokens: Tokens | undefined;
+      for (let i = 0; i < REQUESTS_PER_ROUND; i++) {
+        const paired = await desktop.pairPhone();
+        pairTimes.push(paired.ms);
+        tokens ??= paired.tokens;
+      }
+      for (let i = 0; i < REQUESTS_PER_ROUND; i++) {
+        const refreshed = await post(`${ready[kind]}/v1/token/refresh`, {
+          refreshToken: tokens!.refreshToken,
+        });
+        refreshTimes.push(refreshed.ms);
+        tokens = refreshed.body as Tokens;
+      }
+      desktop.ws.terminate();
+      pairs[kind].rounds.push(median(pairTimes));
+      refreshes[kind].rounds.push(median(refreshTimes));
+    }
+  }
+  return {
+    title: 'Relay: answers that wait for their write',
+    note: `Median of ${REQUESTS_PER_ROUND} requests one after another per round, from the request to its answer.`,
+    rows: [
+      { figure: pairs.durable, baseline: pairs.memory },
+      { figure: refreshes.durable, baseline: refreshes.memory },
+    ],
+  };
+}
+
+async function memoryOf(host: ChildProcess): Promise<{ heapUsed: number; rss: number }> {
+  host.send('memory');
+  const [usage] = (await once(host, 'message')) as [{ heapUsed: number; rss: number }];
+  return usage;
+}
+
+async function idleLinkSection(host: ChildProcess, ready: RelayHostReady): Promise<Section> {
+  const tokens: Tokens[] = [];
+  const desktops: RawDesktop[] = [];
+  while (tokens.length < IDLE_LINKS) {
+    const desktop = await RawDesktop.start(ready.memory);
+    desktops.push(desktop);
+    for (let i = 0; i < PHONES_PER_DESKTOP && tokens.length < IDLE_LINKS; i++) {
+      tokens.push((await desktop.pairPhone()).tokens);
+    }
+  }
+  const before = await memoryOf(host);
+  const links = await Promise.all(tokens.map((issued) => open(phoneUrl(ready.memory, issued))));
+  const after = await memoryOf(host);
+  for (const ws of [...links, ...desktops.map((desktop) => desktop.ws)]) ws.terminate();
+  const perLink = (key: 'heapUsed' | 'rss'): Figure => ({
+    label: `${key === 'rss' ? 'RSS' : 'heap'} per idle phone link, ${IDLE_LINKS} links`,
+    unit: 'bytes',
+    rounds: [(after[key] - before[key]) / IDLE_LINKS],
+  });
+  return {
+    title: 'Relay: idle links',
+    note: 'One measure, after a garbage collection on both sides of opening the links.',
+    rows: [
+      { figure: perLink('heapUsed') },
+      { figure: perLink('rss'), goal: { max: 16 * 1024, text: '≤ 16 KB' } },
+    ],
+  };
+}
+
+export async function relayFigures(options: BenchOptions): Promise<Section[]> {
+  const host = fork(bundled('relay-host'), [], { execArgv: ['--expose-gc'], env: plainNodeEnv() });
+  try {
+    const [ready] = (await once(host, 'message')) as [RelayHostReady];
+    return [
+      await echoSection(ready, options.rounds),
+      await requestSection(ready, options.rounds),
+      await idleLinkSection(host, ready),
+    ];
+  } finally {
+    host.disconnect();
+  }
+}
