@@ -25,7 +25,7 @@ const TYPES: Record<string, string> = {
 };
 
 // Already compressed formats gain nothing from another pass.
-const COMPRESSIBLE = new Set([
+export const COMPRESSIBLE = new Set([
   '.html',
   '.js',
   '.css',
@@ -39,6 +39,9 @@ const COMPRESSIBLE = new Set([
   '.wav',
   '.map',
 ]);
+
+// Beside a file, the build may leave its compressed copies under these names.
+export const SUFFIX = { br: '.br', gzip: '.gz' } as const;
 
 // The export names its bundles and assets after their content: such a file never changes.
 const HASHED = /(^\/_expo\/static\/)|(\.[0-9a-f]{16,64}(@\d+x)?\.[a-z0-9]+$)/;
@@ -126,6 +129,7 @@ async function answer(
     response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
     return;
   }
+  let ready: FileHandle | undefined;
   try {
     const stat = await handle.stat();
     const extension = extname(served);
@@ -145,18 +149,30 @@ async function answer(
       response.writeHead(304, headers).end();
       return;
     }
+    // A copy compressed ahead by the build, when it is no older than the file itself.
+    ready = encoding && (await openUnder(root, `${served}${SUFFIX[encoding]}`));
+    const readyStat = ready ? await ready.stat() : undefined;
+    if (ready && readyStat && readyStat.mtimeMs < stat.mtimeMs) {
+      await ready.close();
+      ready = undefined;
+    }
     if (encoding) headers['Content-Encoding'] = encoding;
-    else headers['Content-Length'] = String(stat.size);
+    if (!encoding || readyStat) headers['Content-Length'] = String((readyStat ?? stat).size);
     response.writeHead(200, headers);
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    const file = handle.createReadStream({ autoClose: false });
-    await (encoding
-      ? pipeline(file, compressor(encoding, stat.size), response)
-      : pipeline(file, response));
+    if (ready) await pipeline(ready.createReadStream({ autoClose: false }), response);
+    else if (encoding) {
+      await pipeline(
+        handle.createReadStream({ autoClose: false }),
+        compressor(encoding, stat.size),
+        response,
+      );
+    } else await pipeline(handle.createReadStream({ autoClose: false }), response);
   } finally {
+    await ready?.close().catch(() => undefined);
     await handle.close().catch(() => undefined);
   }
 }

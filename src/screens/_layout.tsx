@@ -1,6 +1,7 @@
 // The secure random source must exist before any module below makes a key or an identifier.
 import '../platform/random-shim';
 import '../platform/barcode-decoder';
+import '../platform/service-worker';
 
 import { ChakraPetch_600SemiBold } from '@expo-google-fonts/chakra-petch/600SemiBold';
 import { ChakraPetch_700Bold } from '@expo-google-fonts/chakra-petch/700Bold';
@@ -19,6 +20,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connection } from '../connection';
 import { onForeground } from '../platform/app-state';
+import { useDocumentLanguage } from '../platform/document-language';
 import { selectActiveDesktop, useSettings } from '../state';
 import { colors } from '../ui/theme';
 
@@ -59,6 +61,7 @@ export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);
   const hydrated = useSettings((s) => s.hydrated);
   useFollowActiveDesktop();
+  useDocumentLanguage();
 
   useEffect(() => onForeground(() => connection.nudge()), []);
 
