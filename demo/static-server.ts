@@ -151,10 +151,11 @@ async function answer(
     }
     // A copy compressed ahead by the build, when it is no older than the file itself.
     ready = encoding && (await openUnder(root, `${served}${SUFFIX[encoding]}`));
-    const readyStat = ready ? await ready.stat() : undefined;
+    let readyStat = ready ? await ready.stat() : undefined;
     if (ready && readyStat && readyStat.mtimeMs < stat.mtimeMs) {
       await ready.close();
       ready = undefined;
+      readyStat = undefined;
     }
     if (encoding) headers['Content-Encoding'] = encoding;
     if (!encoding || readyStat) headers['Content-Length'] = String((readyStat ?? stat).size);
