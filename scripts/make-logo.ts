@@ -1,5 +1,6 @@
 // Writes assets/logo-dark.png: the brand mark and the KORVEL wordmark, for dark backgrounds.
 // Drawn at twice the size shown on the onboarding screen. Run with `npx tsx scripts/make-logo.ts`.
+// The mark and the rasteriser are exported for the app icons (scripts/make-icons.ts).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -12,10 +13,10 @@ const SUPERSAMPLE = 4;
 const INK: Rgb = [0xee, 0xf1, 0xf4];
 const ACCENT: Rgb = [0x3b, 0x82, 0xff];
 
-type Rgb = [number, number, number];
+export type Rgb = [number, number, number];
 type Point = [number, number];
 type Polygon = Point[];
-interface Shape {
+export interface Shape {
   colour: Rgb;
   add: Polygon[];
   cut: Polygon[];
@@ -120,22 +121,26 @@ const glyphs: Record<string, { add: Polygon[]; cut: Polygon[] }> = {
   L: { add: [rect(0, 0, S, H), rect(0, H - S, W, S)], cut: [] },
 };
 
+/** The brand mark as the app draws it: an ink frame around an accent core, `size` wide at x, y. */
+export function brandMark(x: number, y: number, size: number, ink = INK, core = ACCENT): Shape[] {
+  const edge = size / 7;
+  return [
+    {
+      colour: ink,
+      add: [rect(x, y, size, size)],
+      cut: [rect(x + edge, y + edge, size - 2 * edge, size - 2 * edge)],
+    },
+    {
+      colour: core,
+      add: [rect(x + 2 * edge, y + 2 * edge, size - 4 * edge, size - 4 * edge)],
+      cut: [],
+    },
+  ];
+}
+
 function layout(): Shape[] {
-  const shapes: Shape[] = [];
-  // The brand mark: an ink frame around an accent core, as the app draws it.
   const mark = 112;
-  const edge = mark / 7;
-  const top = (HEIGHT - mark) / 2;
-  shapes.push({
-    colour: INK,
-    add: [rect(8, top, mark, mark)],
-    cut: [rect(8 + edge, top + edge, mark - 2 * edge, mark - 2 * edge)],
-  });
-  shapes.push({
-    colour: ACCENT,
-    add: [rect(8 + 2 * edge, top + 2 * edge, mark - 4 * edge, mark - 4 * edge)],
-    cut: [],
-  });
+  const shapes = brandMark(8, (HEIGHT - mark) / 2, mark);
   let x = 8 + mark + 36;
   const y = (HEIGHT - H) / 2;
   for (const letter of 'KORVEL') {
@@ -160,11 +165,12 @@ function inside(polygon: Polygon, px: number, py: number): boolean {
   return hit;
 }
 
-function render(shapes: Shape[]): Buffer {
-  const pixels = Buffer.alloc(WIDTH * HEIGHT * 4);
+/** RGBA pixels of the shapes, anti-aliased, on a transparent ground or on `ground`. */
+export function render(shapes: Shape[], width = WIDTH, height = HEIGHT, ground?: Rgb): Buffer {
+  const pixels = Buffer.alloc(width * height * 4);
   const samples = SUPERSAMPLE * SUPERSAMPLE;
-  for (let py = 0; py < HEIGHT; py += 1) {
-    for (let px = 0; px < WIDTH; px += 1) {
+  for (let py = 0; py < height; py += 1) {
+    for (let px = 0; px < width; px += 1) {
       let r = 0;
       let g = 0;
       let b = 0;
@@ -183,8 +189,17 @@ function render(shapes: Shape[]): Buffer {
           b += shape.colour[2];
         }
       }
+      const at = (py * width + px) * 4;
+      if (ground) {
+        // Opaque: blend the covered part over the ground colour.
+        const rest = samples - covered;
+        pixels[at] = Math.round((r + rest * ground[0]) / samples);
+        pixels[at + 1] = Math.round((g + rest * ground[1]) / samples);
+        pixels[at + 2] = Math.round((b + rest * ground[2]) / samples);
+        pixels[at + 3] = 255;
+        continue;
+      }
       if (covered === 0) continue;
-      const at = (py * WIDTH + px) * 4;
       pixels[at] = Math.round(r / covered);
       pixels[at + 1] = Math.round(g / covered);
       pixels[at + 2] = Math.round(b / covered);

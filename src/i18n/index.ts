@@ -1,3 +1,3 @@
 export { en, errorMessage, fr, type Catalogue, type CatalogueKey } from './catalogue';
 export { resolveLanguage, type Language } from './language';
-export { useT } from './use-t';
+export { useLanguage, useT } from './use-t';

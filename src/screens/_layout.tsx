@@ -1,6 +1,7 @@
 // The secure random source must exist before any module below makes a key or an identifier.
 import '../platform/random-shim';
 import '../platform/barcode-decoder';
+import '../platform/service-worker';
 
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
@@ -10,7 +11,9 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connection, useSettings } from '../app';
+import { useLanguage } from '../i18n';
 import { onForeground } from '../platform/app-state';
+import { useDocumentLanguage } from '../platform/document-language';
 import { FONT_FACES } from '../platform/font-faces';
 import { onNetworkReturn } from '../platform/network-state';
 import { selectActiveDesktop } from '../state';
@@ -58,6 +61,7 @@ export default function RootLayout() {
   const fontWaitOver = useFontWaitOver();
   const hydrated = useSettings((s) => s.hydrated);
   useFollowActiveDesktop();
+  useDocumentLanguage(useLanguage());
 
   useEffect(() => onForeground(() => connection.nudge()), []);
   useEffect(() => onNetworkReturn(() => connection.retryNow()), []);
