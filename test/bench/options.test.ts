@@ -90,7 +90,7 @@ describe('parseOptions', () => {
   test('takes the defaults, or the quick ones, when nothing is given', () => {
     expect(parseOptions({})).toEqual({
       ...DEFAULTS,
-      groups: ['delivery', 'burst', 'startup', 'crypto'],
+      groups: ['delivery', 'burst', 'startup', 'crypto', 'relay'],
       format: 'text',
       jitless: false,
     });
