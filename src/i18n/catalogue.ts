@@ -124,6 +124,9 @@ const frTable = {
   perm_insecure:
     'Cette page n’est pas sécurisée : le navigateur ne lui donne pas la caméra. Ouvrez l’app en https, ou sur localhost depuis cet ordinateur.',
   perm_absent: 'Aucune caméra n’a été trouvée. Branchez-en une, puis rechargez la page.',
+  manual_open: 'Saisir un code',
+  manual_hint: 'Pour l’étiquette que la caméra ne lit pas : le texte part comme une lecture.',
+  manual_field: 'Code à envoyer',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -252,6 +255,9 @@ export const en: Catalogue = {
   perm_insecure:
     'This page is not secure, so the browser gives it no camera. Open the app over https, or on localhost from this computer.',
   perm_absent: 'No camera was found. Connect one, then reload the page.',
+  manual_open: 'Type a code',
+  manual_hint: 'For the label the camera cannot read: the text goes out like a read.',
+  manual_field: 'Code to send',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

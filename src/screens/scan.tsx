@@ -13,6 +13,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
 import { connection } from '../connection';
+import { MANUAL_FORMAT } from '../features/manual-entry';
+import { useManualEntry } from '../features/manual-entry-sheet';
 import { useT, type Catalogue } from '../i18n';
 import { onForeground } from '../platform/app-state';
 import { useBeep } from '../platform/beep';
@@ -268,6 +270,8 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
     send(text, pending.format);
   };
 
+  const manual = useManualEntry(t, (text) => send(text, MANUAL_FORMAT));
+
   const changeMode = (next: ScanMode) => {
     useSettings.getState().setSettings({ scanMode: next });
     resume();
@@ -284,7 +288,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
   }, [cameraReady, mounted]);
   const hasTorch = cameraReady && torchAvailable;
 
-  const reading = focused && !frozen && review === null;
+  const reading = focused && !frozen && review === null && !manual.open;
   const side = aimingSide(windowWidth);
   const opening = area ? centredOpening(area, side) : null;
 
@@ -343,6 +347,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
             link={link}
             onPress={() => router.push('/devices')}
           />
+          {manual.button}
           <IconButton label={t.set_title} onPress={() => router.push('/settings')}>
             <SettingsIcon color={colors.ink} size={21} />
           </IconButton>
@@ -368,6 +373,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
           />
         </View>
       </KeyboardAvoidingView>
+      {manual.sheet}
     </View>
   );
 }
