@@ -29,6 +29,8 @@ module.exports = {
         '^expo-clipboard$': '<rootDir>/test/fakes/expo-clipboard.ts',
         '^expo-secure-store$': '<rootDir>/test/fakes/expo-secure-store.ts',
         '^expo-crypto$': '<rootDir>/test/fakes/expo-crypto.ts',
+        '^expo-file-system$': '<rootDir>/test/fakes/expo-file-system.ts',
+        '^expo-sharing$': '<rootDir>/test/fakes/expo-sharing.ts',
       },
     },
   ],

@@ -127,6 +127,16 @@ const frTable = {
   manual_open: 'Saisir un code',
   manual_hint: 'Pour l’étiquette que la caméra ne lit pas : le texte part comme une lecture.',
   manual_field: 'Code à envoyer',
+  hist_search: 'Rechercher dans l’historique',
+  hist_all: 'Tout',
+  hist_waiting: 'En attente',
+  hist_failed: 'Échecs',
+  hist_sent: 'Envoyés',
+  hist_no_match: 'Aucune lecture ne correspond.',
+  hist_export: 'Exporter en CSV',
+  hist_export_failed: 'Export impossible sur cet appareil.',
+  hist_delete: 'Supprimer',
+  hist_delete_confirm: 'Retirer cette lecture de l’historique ? Si elle attend encore, elle ne sera pas envoyée.',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -258,6 +268,16 @@ export const en: Catalogue = {
   manual_open: 'Type a code',
   manual_hint: 'For the label the camera cannot read: the text goes out like a read.',
   manual_field: 'Code to send',
+  hist_search: 'Search the history',
+  hist_all: 'All',
+  hist_waiting: 'Waiting',
+  hist_failed: 'Failed',
+  hist_sent: 'Sent',
+  hist_no_match: 'No read matches.',
+  hist_export: 'Export as CSV',
+  hist_export_failed: 'This device cannot export the file.',
+  hist_delete: 'Delete',
+  hist_delete_confirm: 'Remove this read from the history? If it is still waiting, it will not be sent.',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

@@ -12,6 +12,7 @@ import {
   OUTBOX_CAP,
   withRetention,
   withScanAdded,
+  withScanRemoved,
   withScansUpdated,
   withUnsettledOnly,
   type ListResult,
@@ -100,6 +101,8 @@ export function createSettingsStore({
       updateScans: (changes) => setScans(withScansUpdated(get().scans, changes)),
 
       clearScans: () => setScans(withUnsettledOnly(get().scans)),
+
+      removeScan: (id) => setScans(withScanRemoved(get().scans, id)),
 
       purgeScans: () => {
         const { scans, settings } = get();

@@ -95,6 +95,8 @@ export interface SettingsState {
   /** Several `updateScan`s as one change of the list. */
   updateScans(changes: readonly ScanChange[]): void;
   clearScans(): void;
+  /** Takes one record out of the history, and out of the outbox if it was waiting there. */
+  removeScan(id: string): void;
   purgeScans(): void;
   setPcConfig(config: PcConfig): void;
   setHydrated(): void;

@@ -1,4 +1,4 @@
-import { Check, Copy, RotateCcw } from './icons';
+import { Check, Copy, RotateCcw, Trash2 } from './icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -33,9 +33,11 @@ export interface HistoryItemProps {
   /** Resolves true when the text reached the clipboard. */
   onCopy: (data: string) => Promise<boolean>;
   onResend: (id: string) => void;
+  /** Given, the item offers to delete its record. */
+  onDelete?: (id: string) => void;
 }
 
-function HistoryItemView({ scan, t, onCopy, onResend }: HistoryItemProps) {
+function HistoryItemView({ scan, t, onCopy, onResend, onDelete }: HistoryItemProps) {
   const look = scanStatusLook(scan.status);
   const data = typeof scan.data === 'string' ? scan.data : '';
   const desktopName =
@@ -94,6 +96,13 @@ function HistoryItemView({ scan, t, onCopy, onResend }: HistoryItemProps) {
             label={t.resend}
             onPress={() => onResend(scan.id)}
             icon={<RotateCcw color={colors.ink2} size={16} />}
+          />
+        ) : null}
+        {onDelete ? (
+          <ItemAction
+            label={t.hist_delete}
+            onPress={() => onDelete(scan.id)}
+            icon={<Trash2 color={colors.ink2} size={16} />}
           />
         ) : null}
       </View>

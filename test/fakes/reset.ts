@@ -2,9 +2,11 @@ import { audioFake } from './expo-audio';
 import { cameraFake } from './expo-camera';
 import { clipboardFake } from './expo-clipboard';
 import { cryptoFake } from './expo-crypto';
+import { fileSystemFake } from './expo-file-system';
 import { hapticsFake } from './expo-haptics';
 import { keepAwakeFake } from './expo-keep-awake';
 import { secureStoreFake } from './expo-secure-store';
+import { sharingFake } from './expo-sharing';
 
 /** Puts every device fake back to its first state; call it in beforeEach. */
 export function resetFakes(): void {
@@ -15,4 +17,6 @@ export function resetFakes(): void {
   clipboardFake.reset();
   secureStoreFake.reset();
   cryptoFake.reset();
+  fileSystemFake.reset();
+  sharingFake.reset();
 }
