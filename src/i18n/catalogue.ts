@@ -136,7 +136,16 @@ const frTable = {
   hist_export: 'Exporter en CSV',
   hist_export_failed: 'Export impossible sur cet appareil.',
   hist_delete: 'Supprimer',
-  hist_delete_confirm: 'Retirer cette lecture de l’historique ? Si elle attend encore, elle ne sera pas envoyée.',
+  hist_delete_confirm:
+    'Retirer cette lecture de l’historique ? Si elle attend encore, elle ne sera pas envoyée.',
+  dev_rename: 'Renommer',
+  dev_rename_d:
+    'Le nom de ce PC dans l’app, sur ce téléphone. Le PC garde le sien ; laissez vide pour le reprendre.',
+  dev_own_name: (name: string) => `Nom du PC : ${name}`,
+  dev_last_connected: (time: string) => `Dernière connexion : ${time}`,
+  dev_never_connected: 'Pas encore connecté',
+  save: 'Enregistrer',
+  dev_rename_field: 'Nom de ce PC',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -277,7 +286,16 @@ export const en: Catalogue = {
   hist_export: 'Export as CSV',
   hist_export_failed: 'This device cannot export the file.',
   hist_delete: 'Delete',
-  hist_delete_confirm: 'Remove this read from the history? If it is still waiting, it will not be sent.',
+  hist_delete_confirm:
+    'Remove this read from the history? If it is still waiting, it will not be sent.',
+  dev_rename: 'Rename',
+  dev_rename_d:
+    'This PC’s name in the app, on this phone. The PC keeps its own; leave empty to use it again.',
+  dev_own_name: (name: string) => `PC’s own name: ${name}`,
+  dev_last_connected: (time: string) => `Last connected: ${time}`,
+  dev_never_connected: 'Not connected yet',
+  save: 'Save',
+  dev_rename_field: 'Name of this PC',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection } from '../connection';
 import { b64u, safetyWords } from '../crypto';
+import { DesktopDetails, RenameButton, useDesktopRename } from '../features/desktop-rename';
 import { errorMessage, useT } from '../i18n';
 import { getIdentity, useConnection, useSettings, type Desktop, type LinkStatus } from '../state';
 import {
@@ -62,6 +63,7 @@ export default function Devices() {
   const status = useConnection((s) => s.status);
   const errorCode = useConnection((s) => s.errorCode);
   const { confirm, dialog } = useConfirm();
+  const rename = useDesktopRename(t);
 
   const [words, setWords] = useState<WordMap>(() => new Map());
   useEffect(() => {
@@ -139,6 +141,8 @@ export default function Devices() {
               labels={labels}
               onUse={() => use(desktop.deviceId)}
               onForget={() => void forget(desktop.deviceId)}
+              details={<DesktopDetails t={t} desktop={desktop} />}
+              actions={<RenameButton t={t} onPress={() => rename.open(desktop.deviceId)} />}
             />
           );
         })}
@@ -155,6 +159,7 @@ export default function Devices() {
         ) : null}
       </ScrollView>
       {dialog}
+      {rename.sheet}
     </Screen>
   );
 }

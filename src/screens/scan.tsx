@@ -31,6 +31,7 @@ import { openAppSettings } from '../platform/system-settings';
 import { watchTorch } from '../platform/torch';
 import type { BarcodeFormat } from '../protocol';
 import {
+  desktopShownName,
   scanById,
   selectOutboxFull,
   selectOutstandingCount,
@@ -343,7 +344,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
         <View style={[styles.topBar, { paddingTop: insets.top + space.s }]}>
           <StatusPill
             t={t}
-            desktopName={desktop ? desktop.name : null}
+            desktopName={desktop ? desktopShownName(desktop) : null}
             link={link}
             onPress={() => router.push('/devices')}
           />

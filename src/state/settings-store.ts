@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 
 import { DEFAULT_SETTINGS } from './defaults';
+import { withDesktopLabel } from './desktop-label';
 import {
   createPersistence,
   type FoldOptions,
@@ -75,11 +76,26 @@ export function createSettingsStore({
 
       setSettings: (patch) => set({ settings: { ...get().settings, ...patch } }),
 
-      upsertDesktop: (desktop) =>
+      upsertDesktop: (desktop) => {
+        const { desktops } = get();
+        // Only renameDesktop sets a label: the engine's copy of the record may hold an older one.
+        const known = desktops.find((d) => d.deviceId === desktop.deviceId);
         set({
-          desktops: [...get().desktops.filter((d) => d.deviceId !== desktop.deviceId), desktop],
+          desktops: [
+            ...desktops.filter((d) => d.deviceId !== desktop.deviceId),
+            withDesktopLabel(desktop, known?.label),
+          ],
           activeDesktopId: desktop.deviceId,
-        }),
+        });
+      },
+
+      renameDesktop: (deviceId, label) => {
+        const { desktops } = get();
+        if (!desktops.some((d) => d.deviceId === deviceId)) return;
+        set({
+          desktops: desktops.map((d) => (d.deviceId === deviceId ? withDesktopLabel(d, label) : d)),
+        });
+      },
 
       removeDesktop: (deviceId) => {
         forgetRelayToken(deviceId);

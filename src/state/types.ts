@@ -42,6 +42,8 @@ export interface Desktop {
   platform: Platform;
   pairedAt: number;
   lastConnectedAt: number | null;
+  /** The name this phone's user gave the PC, shown in its place; the PC's own stays in `name`. */
+  label?: string;
 }
 
 /**
@@ -89,6 +91,8 @@ export interface SettingsState {
   setSettings(patch: Partial<Settings>): void;
   upsertDesktop(desktop: Desktop): void;
   removeDesktop(deviceId: DeviceId): void;
+  /** Sets the PC's label on this phone; null or blank gives it back its own name. */
+  renameDesktop(deviceId: DeviceId, label: string | null): void;
   setActiveDesktop(deviceId: DeviceId): void;
   addScan(scan: Scan): void;
   updateScan(id: string, patch: Partial<Scan>): void;

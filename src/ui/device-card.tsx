@@ -1,7 +1,8 @@
 import { Monitor, ShieldCheck } from './icons';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Desktop } from '../state';
+import { desktopShownName, type Desktop } from '../state';
 
 import { Button } from './button';
 import { Card } from './card';
@@ -33,6 +34,10 @@ export interface DeviceCardProps {
   labels: DeviceCardLabels;
   onUse: () => void;
   onForget: () => void;
+  /** Drawn under the head: more about the PC. */
+  details?: ReactNode;
+  /** Buttons placed before Forget. */
+  actions?: ReactNode;
 }
 
 export function DeviceCard({
@@ -43,6 +48,8 @@ export function DeviceCard({
   labels,
   onUse,
   onForget,
+  details,
+  actions,
 }: DeviceCardProps) {
   const lan = Array.isArray(desktop.lan) ? desktop.lan.filter((a) => typeof a === 'string') : [];
   const relay = typeof desktop.relay === 'string' && desktop.relay !== '' ? desktop.relay : null;
@@ -54,7 +61,7 @@ export function DeviceCard({
             <Monitor color={colors.ink} size={20} />
           </View>
           <View style={styles.names}>
-            <Label numberOfLines={1}>{String(desktop.name ?? '')}</Label>
+            <Label numberOfLines={1}>{desktopShownName(desktop)}</Label>
             <Hint>{String(desktop.platform ?? 'unknown')}</Hint>
           </View>
           {active ? (
@@ -64,6 +71,8 @@ export function DeviceCard({
             </View>
           ) : null}
         </View>
+
+        {details}
 
         <View style={styles.block}>
           <Hint>{labels.addresses}</Hint>
@@ -97,6 +106,7 @@ export function DeviceCard({
           {active ? null : (
             <Button label={labels.use} variant="primary" onPress={onUse} style={styles.button} />
           )}
+          {actions}
           <Button label={labels.forget} variant="danger" onPress={onForget} style={styles.button} />
         </View>
       </Card>
