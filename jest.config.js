@@ -31,6 +31,7 @@ module.exports = {
         '^expo-crypto$': '<rootDir>/test/fakes/expo-crypto.ts',
         '^expo-file-system$': '<rootDir>/test/fakes/expo-file-system.ts',
         '^expo-sharing$': '<rootDir>/test/fakes/expo-sharing.ts',
+        '^expo-device$': '<rootDir>/test/fakes/expo-device.ts',
       },
     },
   ],

@@ -1,5 +1,6 @@
 import { useStore, type StoreApi, type UseBoundStore } from 'zustand';
 
+import { defaultDeviceName } from '../platform/default-device-name';
 import { keyValueStorage } from '../platform/key-value-storage';
 
 import { createConnectionStore } from './connection-store';
@@ -12,7 +13,13 @@ function bind<S, A extends StoreApi<S>>(api: A): UseBoundStore<A> {
   return Object.assign(useBound, api) as UseBoundStore<A>;
 }
 
-export const useSettings = bind(createSettingsStore({ storage: keyValueStorage, identity }));
+export const useSettings = bind(
+  createSettingsStore({
+    storage: keyValueStorage,
+    identity,
+    defaultDeviceName: defaultDeviceName(),
+  }),
+);
 
 export const useConnection = bind(createConnectionStore());
 

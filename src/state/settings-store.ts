@@ -19,7 +19,14 @@ import {
   type ListResult,
   type ScanOp,
 } from './scan-list';
-import type { IdentityApi, KeyValueStorage, Scan, SettingsState, SettingsStore } from './types';
+import type {
+  IdentityApi,
+  KeyValueStorage,
+  Scan,
+  Settings,
+  SettingsState,
+  SettingsStore,
+} from './types';
 
 export const STORAGE_KEY = 'korvel.v1';
 
@@ -29,6 +36,8 @@ export interface SettingsStoreOptions {
   now?: () => number;
   /** When change records are folded into the stored document. */
   persistence?: FoldOptions;
+  /** The phone's name until the user gives one, in place of the generic default. */
+  defaultDeviceName?: string | null;
 }
 
 const PLAIN_FIELDS = ['settings', 'desktops', 'activeDesktopId', 'pcConfig'] as const;
@@ -43,7 +52,9 @@ export function createSettingsStore({
   identity,
   now = Date.now,
   persistence: foldOptions,
+  defaultDeviceName,
 }: SettingsStoreOptions): SettingsStore {
+  const initialSettings = initialSettingsFor(defaultDeviceName);
   const persistence = createPersistence(storage, STORAGE_KEY, foldOptions);
 
   const forgetRelayToken = (deviceId: string): void => {
@@ -67,7 +78,7 @@ export function createSettingsStore({
       }
     };
     return {
-      settings: DEFAULT_SETTINGS,
+      settings: initialSettings,
       desktops: [],
       activeDesktopId: null,
       scans: [],
@@ -166,6 +177,18 @@ export function createSettingsStore({
   // Also on a failed restoration: the app must not wait for ever on its blank background.
   persistence.restore().then(finish, () => finish(null));
   return store;
+}
+
+// Stored names are cut to 32 characters by the settings screen; a default is held to the same.
+const MAX_DEFAULT_NAME = 32;
+
+function initialSettingsFor(name: string | null | undefined): Settings {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (trimmed === '') return DEFAULT_SETTINGS;
+  let cut = trimmed.slice(0, MAX_DEFAULT_NAME);
+  // Never half of a character written with two units.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return { ...DEFAULT_SETTINGS, deviceName: cut.trim() };
 }
 
 export function selectActiveDesktop(state: Pick<SettingsState, 'desktops' | 'activeDesktopId'>) {

@@ -2,6 +2,7 @@ import { audioFake } from './expo-audio';
 import { cameraFake } from './expo-camera';
 import { clipboardFake } from './expo-clipboard';
 import { cryptoFake } from './expo-crypto';
+import { deviceFake } from './expo-device';
 import { fileSystemFake } from './expo-file-system';
 import { hapticsFake } from './expo-haptics';
 import { keepAwakeFake } from './expo-keep-awake';
@@ -18,5 +19,6 @@ export function resetFakes(): void {
   secureStoreFake.reset();
   cryptoFake.reset();
   fileSystemFake.reset();
+  deviceFake.reset();
   sharingFake.reset();
 }
