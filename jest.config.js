@@ -32,6 +32,7 @@ module.exports = {
         '^expo-file-system$': '<rootDir>/test/fakes/expo-file-system.ts',
         '^expo-sharing$': '<rootDir>/test/fakes/expo-sharing.ts',
         '^expo-device$': '<rootDir>/test/fakes/expo-device.ts',
+        '^expo-image-picker$': '<rootDir>/test/fakes/expo-image-picker.ts',
       },
     },
   ],

@@ -146,6 +146,9 @@ const frTable = {
   dev_never_connected: 'Pas encore connecté',
   save: 'Enregistrer',
   dev_rename_field: 'Nom de ce PC',
+  pic_open: 'Lire une image',
+  pic_none: 'Aucun code lisible dans cette image.',
+  pic_failed: 'Cette image n’a pas pu être lue.',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -296,6 +299,9 @@ export const en: Catalogue = {
   dev_never_connected: 'Not connected yet',
   save: 'Save',
   dev_rename_field: 'Name of this PC',
+  pic_open: 'Read a picture',
+  pic_none: 'No readable code in this picture.',
+  pic_failed: 'This picture could not be read.',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

@@ -15,6 +15,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { connection } from '../connection';
 import { MANUAL_FORMAT } from '../features/manual-entry';
 import { useManualEntry } from '../features/manual-entry-sheet';
+import { usePictureReading } from '../features/picture-reading';
 import { useT, type Catalogue } from '../i18n';
 import { onForeground } from '../platform/app-state';
 import { useBeep } from '../platform/beep';
@@ -272,6 +273,9 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
   };
 
   const manual = useManualEntry(t, (text) => send(text, MANUAL_FORMAT));
+  const picture = usePictureReading(t, symbologies, (code) =>
+    send(code.data, formatOfSymbology(code.type)),
+  );
 
   const changeMode = (next: ScanMode) => {
     useSettings.getState().setSettings({ scanMode: next });
@@ -349,6 +353,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
             onPress={() => router.push('/devices')}
           />
           {manual.button}
+          {picture.button}
           <IconButton label={t.set_title} onPress={() => router.push('/settings')}>
             <SettingsIcon color={colors.ink} size={21} />
           </IconButton>
@@ -362,6 +367,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
           {!result && !review ? <Text style={styles.aim}>{t.aim}</Text> : null}
         </View>
         <View style={[styles.bottom, { paddingBottom: insets.bottom + space.m }]}>
+          {picture.notice}
           {panel}
           <ScanControls
             t={t}

@@ -5,6 +5,7 @@ import { cryptoFake } from './expo-crypto';
 import { deviceFake } from './expo-device';
 import { fileSystemFake } from './expo-file-system';
 import { hapticsFake } from './expo-haptics';
+import { imagePickerFake } from './expo-image-picker';
 import { keepAwakeFake } from './expo-keep-awake';
 import { secureStoreFake } from './expo-secure-store';
 import { sharingFake } from './expo-sharing';
@@ -20,5 +21,6 @@ export function resetFakes(): void {
   cryptoFake.reset();
   fileSystemFake.reset();
   deviceFake.reset();
+  imagePickerFake.reset();
   sharingFake.reset();
 }
