@@ -16,6 +16,7 @@ import { connection } from '../connection';
 import { MANUAL_FORMAT } from '../features/manual-entry';
 import { useManualEntry } from '../features/manual-entry-sheet';
 import { usePictureReading } from '../features/picture-reading';
+import { ScanToolRail } from '../features/scan-tool-rail';
 import { useT, type Catalogue } from '../i18n';
 import { onForeground } from '../platform/app-state';
 import { useBeep } from '../platform/beep';
@@ -352,8 +353,6 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
             link={link}
             onPress={() => router.push('/devices')}
           />
-          {manual.button}
-          {picture.button}
           <IconButton label={t.set_title} onPress={() => router.push('/settings')}>
             <SettingsIcon color={colors.ink} size={21} />
           </IconButton>
@@ -380,6 +379,10 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
           />
         </View>
       </KeyboardAvoidingView>
+      <ScanToolRail>
+        {manual.button}
+        {picture.button}
+      </ScanToolRail>
       {manual.sheet}
     </View>
   );
