@@ -149,6 +149,8 @@ const frTable = {
   pic_open: 'Lire une image',
   pic_none: 'Aucun code lisible dans cette image.',
   pic_failed: 'Cette image n’a pas pu être lue.',
+  cam_switch: 'Changer de caméra',
+  cam_zoom: 'Zoom',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -302,6 +304,8 @@ export const en: Catalogue = {
   pic_open: 'Read a picture',
   pic_none: 'No readable code in this picture.',
   pic_failed: 'This picture could not be read.',
+  cam_switch: 'Switch camera',
+  cam_zoom: 'Zoom',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
 import { connection } from '../connection';
+import { useCameraControls } from '../features/camera-controls';
 import { MANUAL_FORMAT } from '../features/manual-entry';
 import { useManualEntry } from '../features/manual-entry-sheet';
 import { usePictureReading } from '../features/picture-reading';
@@ -274,6 +275,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
   };
 
   const manual = useManualEntry(t, (text) => send(text, MANUAL_FORMAT));
+  const camera = useCameraControls(t, readyCamera);
   const picture = usePictureReading(t, symbologies, (code) =>
     send(code.data, formatOfSymbology(code.type)),
   );
@@ -321,13 +323,15 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
       <CameraView
         key={cameraKey}
         style={StyleSheet.absoluteFill}
-        facing="back"
+        facing={camera.facing}
+        zoom={camera.zoom}
         barcodeScannerSettings={{ barcodeTypes: symbologies }}
         enableTorch={torch && hasTorch}
         onBarcodeScanned={reading ? onRead : undefined}
         onCameraReady={() => setReadyCamera(cameraKey)}
         onMountError={() => setReadyCamera(null)}
       />
+      {camera.pinchLayer}
       {opening ? (
         <>
           <Mask opening={opening} />
@@ -382,6 +386,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
       <ScanToolRail>
         {manual.button}
         {picture.button}
+        {camera.buttons}
       </ScanToolRail>
       {manual.sheet}
     </View>
