@@ -47,7 +47,7 @@ beforeEach(() => {
 test('the front camera and back again; the camera that comes starts unzoomed', async () => {
   await open();
   expect(camera().facing).toBe('back');
-  const layer = screen.getByTestId('pinch-layer');
+  expect(screen.getByTestId('pinch-layer')).toBeTruthy();
   await act(() => move(touches(100, 200)));
   await act(() => move(touches(100, 300)));
   expect(camera().zoom).toBeCloseTo(0.25, 5);
