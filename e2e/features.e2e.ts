@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { seriousViolations } from './audit';
 import { codeImage } from './camera';
 import { ARTEFACTS, System, ensureBuilt, until } from './system';
 
@@ -20,8 +21,12 @@ describe('the scanner users’ features, against the reference desktop', () => {
     until(`"${data}" at the desktop`, () => arrivals.find((a) => a.data === data), 15_000);
   const button = (name: string) => page.getByRole('button', { name, exact: true });
 
-  /** Both sizes of the page as it is now. */
+  /** Serious and critical accessibility findings, checked together at the end. */
+  const findings: string[] = [];
+
+  /** Both sizes of the page as it is now, and its accessibility findings. */
   async function shots(name: string): Promise<void> {
+    findings.push(...(await seriousViolations(page, name)));
     mkdirSync(SHOTS, { recursive: true });
     for (const [size, viewport] of Object.entries(SIZES)) {
       await page.setViewportSize(viewport);
@@ -64,6 +69,8 @@ describe('the scanner users’ features, against the reference desktop', () => {
 
   test('a code typed by hand reaches the PC as typed', STEP, async () => {
     await button('Type a code').click();
+    // The entry is a dialog once its fade-in is over.
+    await page.getByRole('dialog').waitFor();
     const field = page.getByLabel('Code to send', { exact: true });
     await field.fill('LOT 42-B/7');
     await shots('manual-entry-en');
@@ -161,6 +168,7 @@ describe('the scanner users’ features, against the reference desktop', () => {
   test('the same screens in French', STEP, async () => {
     await language('FR', 'Settings');
     await button('Saisir un code').click();
+    await page.getByRole('dialog').waitFor();
     await page.getByLabel('Code à envoyer').fill('CODE SAISI');
     await shots('manual-entry-fr');
     await button('Envoyer').click();
@@ -175,5 +183,9 @@ describe('the scanner users’ features, against the reference desktop', () => {
     await shots('devices-fr');
     await button('Retour').click();
     await language('EN', 'Réglages');
+  });
+
+  test('no feature screen has a serious or critical accessibility violation', () => {
+    assert.deepEqual(findings, []);
   });
 });

@@ -54,7 +54,9 @@ export function HistoryToolbar({ t, text, onText, filter, onFilter, counts }: Hi
               key={value}
               onPress={() => onFilter(value)}
               accessibilityRole="radio"
-              accessibilityState={{ selected, checked: selected }}
+              // A web radio carries its state in aria-checked alone; aria-selected is refused there.
+              aria-checked={selected}
+              aria-selected={Platform.OS === 'web' ? undefined : selected}
               accessibilityLabel={`${label} ${counts[value]}`}
               style={({ pressed }) => [
                 styles.filter,

@@ -46,7 +46,14 @@ export function TextEntryModal({
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onCancel}
+      // The browser's dialog is named by its title.
+      aria-label={title}
+    >
       <KeyboardAvoidingView
         style={styles.scrim}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
