@@ -1,6 +1,6 @@
 import { Check, Copy, RotateCcw, Trash2 } from './icons';
 import { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Catalogue } from '../i18n';
 import type { Scan } from '../state';
@@ -9,7 +9,7 @@ import { Chip } from './chip';
 import { ItemAction } from './item-action';
 import { formatChipLabel, scanStatusLook } from './scan-status';
 import { Body, Mono } from './text';
-import { colors, fonts, radius, space } from './theme';
+import { colors, fonts, hitSlop, radius, space } from './theme';
 
 const COPIED_MS = 1500;
 const NO_DESKTOP = '—';
@@ -99,11 +99,16 @@ function HistoryItemView({ scan, t, onCopy, onResend, onDelete }: HistoryItemPro
           />
         ) : null}
         {onDelete ? (
-          <ItemAction
-            label={t.hist_delete}
+          // The icon alone, so the PC's name keeps its room on a narrow phone.
+          <Pressable
             onPress={() => onDelete(scan.id)}
-            icon={<Trash2 color={colors.ink2} size={16} />}
-          />
+            hitSlop={hitSlop}
+            accessibilityRole="button"
+            accessibilityLabel={t.hist_delete}
+            style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+          >
+            <Trash2 color={colors.ink2} size={16} />
+          </Pressable>
         ) : null}
       </View>
     </View>
@@ -136,4 +141,6 @@ const styles = StyleSheet.create({
     marginTop: space.m,
   },
   desktop: { flex: 1, fontSize: 12 },
+  delete: { padding: space.xs },
+  pressed: { opacity: 0.6 },
 });
