@@ -185,6 +185,48 @@ describe('the scanner users’ features, against the reference desktop', () => {
     await language('EN', 'Réglages');
   });
 
+  test(
+    'a camera track that zooms gets a zoom control that steps 1×, 2×, 4× and back',
+    STEP,
+    async () => {
+      // The drawn camera's track reports no zoom: this page's tracks say they zoom from 1× to 5×
+      // and keep what they are asked for.
+      await system.context.addInitScript(`(() => {
+      window.__zoomAsked = [];
+      const capabilities = MediaStreamTrack.prototype.getCapabilities;
+      MediaStreamTrack.prototype.getCapabilities = function () {
+        return { ...(capabilities ? capabilities.call(this) : {}), zoom: { min: 1, max: 5, step: 0.1 } };
+      };
+      MediaStreamTrack.prototype.applyConstraints = async function (constraints) {
+        for (const set of (constraints && constraints.advanced) || []) {
+          if ('zoom' in set) window.__zoomAsked.push(set.zoom);
+        }
+      };
+    })();`);
+      await page.reload();
+      await page.getByText('Connected', { exact: true }).waitFor();
+      const asked = () =>
+        page.evaluate(
+          () => (window as unknown as { __zoomAsked: (number | undefined)[] }).__zoomAsked,
+        );
+      const last = async () => (await asked()).filter((z) => z !== undefined).at(-1);
+      for (const [label, factor] of [
+        ['Zoom 1×', 2],
+        ['Zoom 2×', 4],
+        ['Zoom 4×', 1],
+      ] as const) {
+        await button(label).click();
+        await until(`zoom ${factor}× asked of the track`, async () => {
+          const z = await last();
+          return z !== undefined && Math.abs(z - factor) < 1e-3;
+        });
+      }
+      await button('Zoom 1×').click();
+      await button('Zoom 2×').waitFor();
+      await shots('scan-zoom-en');
+    },
+  );
+
   test('no feature screen has a serious or critical accessibility violation', () => {
     assert.deepEqual(findings, []);
   });

@@ -72,7 +72,9 @@ export function useCameraControls(t: Catalogue, cameraReady: string | null): Cam
           active={shownFactor > 1}
           onPress={() => setFactor(nextZoomStep(steps, shownFactor))}
         >
-          <Text style={styles.factor}>{`${shownFactor}×`}</Text>
+          <Text
+            style={[styles.factor, shownFactor > 1 && styles.factorOn]}
+          >{`${shownFactor}×`}</Text>
         </IconButton>
       ) : null}
     </>
@@ -119,4 +121,6 @@ function PinchLayer({
 
 const styles = StyleSheet.create({
   factor: { fontFamily: fonts.monoMedium, fontSize: 14, color: colors.ink },
+  // White reads on the accent fill of an active button, as the lit torch does.
+  factorOn: { color: '#fff' },
 });
