@@ -25,6 +25,8 @@ export interface PhoneDeps {
   identity?: (stored: IdentityApi) => IdentityApi;
   /** Hears the failures of side tasks; the app gives none. */
   report?: Report;
+  /** The phone's name until the user gives one, in place of the generic default. */
+  defaultDeviceName?: string | null;
 }
 
 /** One app process: its two stores, its identity and its engine, stopped. */
@@ -45,6 +47,7 @@ export function createPhone(deps: PhoneDeps): Phone {
     now: deps.now,
     persistence: deps.persistence,
     report: deps.report,
+    defaultDeviceName: deps.defaultDeviceName,
   });
   const connection = createConnectionStore();
   const engine = new ConnectionManager({

@@ -1,4 +1,5 @@
 import type { HttpFetch, SocketFactory, SocketLike } from '../connection';
+import { defaultDeviceName } from '../platform/default-device-name';
 import { keyValueStorage } from '../platform/key-value-storage';
 import { secureStore } from '../platform/secure-store';
 
@@ -19,4 +20,5 @@ export const platformDeps: PhoneDeps = {
   WebSocket: PlatformWebSocket,
   fetch: platformFetch,
   now: Date.now,
+  defaultDeviceName: defaultDeviceName(),
 };

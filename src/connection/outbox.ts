@@ -2,7 +2,8 @@ import { NONCE_BYTES, seal, ulid, type SealedPayload } from '../crypto';
 import { LIMITS, ScanId } from '../protocol';
 import type { BarcodeFormat } from '../protocol';
 import type { Scan, ScanChange } from '../state';
-// The list helpers alone: the state module's face also builds the app's stores.
+// The state module's parts alone: its face also builds the app's stores.
+import { desktopShownName } from '../state/desktop-label';
 import { idsWithStatus, queuedOldestFirst } from '../state/scan-list';
 import { sentDeviceName } from './device-name';
 import { SOCKET_OPEN } from './types';
@@ -29,7 +30,10 @@ export function enqueue(m: OutboxContext, data: string, format: BarcodeFormat): 
     at,
     status: 'queued',
     desktopId: desktop?.deviceId ?? '',
-    desktopName: desktop?.name ?? '—',
+    // The name the user knows the PC by on this phone, which the engine's copy may not hold yet.
+    desktopName: desktop
+      ? desktopShownName(store.desktops.find((d) => d.deviceId === desktop.deviceId) ?? desktop)
+      : '—',
     attempts: 0,
   };
   try {

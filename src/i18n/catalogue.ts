@@ -139,6 +139,33 @@ const frTable = {
     `Un autre PC nommé « ${name} » est déjà appairé : ce lien désigne un PC différent.`,
   pair_confirm_repair: (name: string) =>
     `« ${name} » est déjà appairé avec ce téléphone : ce lien l’appaire à nouveau.`,
+  manual_open: 'Saisir un code',
+  manual_hint: 'Pour l’étiquette que la caméra ne lit pas : le texte part comme une lecture.',
+  manual_field: 'Code à envoyer',
+  hist_search: 'Rechercher dans l’historique',
+  hist_all: 'Tout',
+  hist_waiting: 'En attente',
+  hist_failed: 'Échecs',
+  hist_sent: 'Envoyés',
+  hist_no_match: 'Aucune lecture ne correspond.',
+  hist_export: 'Exporter en CSV',
+  hist_export_failed: 'Export impossible sur cet appareil.',
+  hist_delete: 'Supprimer',
+  hist_delete_confirm:
+    'Retirer cette lecture de l’historique ? Si elle attend encore, elle ne sera pas envoyée.',
+  dev_rename: 'Renommer',
+  dev_rename_d:
+    'Le nom de ce PC dans l’app, sur ce téléphone. Le PC garde le sien ; laissez vide pour le reprendre.',
+  dev_own_name: (name: string) => `Nom du PC : ${name}`,
+  dev_last_connected: (time: string) => `Dernière connexion : ${time}`,
+  dev_never_connected: 'Pas encore connecté',
+  save: 'Enregistrer',
+  dev_rename_field: 'Nom de ce PC',
+  pic_open: 'Lire une image',
+  pic_none: 'Aucun code lisible dans cette image.',
+  pic_failed: 'Cette image n’a pas pu être lue.',
+  cam_switch: 'Changer de caméra',
+  cam_zoom: 'Zoom',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -280,6 +307,33 @@ export const en: Catalogue = {
     `Another PC named “${name}” is already paired: this link names a different PC.`,
   pair_confirm_repair: (name: string) =>
     `“${name}” is already paired with this phone: this link pairs it again.`,
+  manual_open: 'Type a code',
+  manual_hint: 'For the label the camera cannot read: the text goes out like a read.',
+  manual_field: 'Code to send',
+  hist_search: 'Search the history',
+  hist_all: 'All',
+  hist_waiting: 'Waiting',
+  hist_failed: 'Failed',
+  hist_sent: 'Sent',
+  hist_no_match: 'No read matches.',
+  hist_export: 'Export as CSV',
+  hist_export_failed: 'This device cannot export the file.',
+  hist_delete: 'Delete',
+  hist_delete_confirm:
+    'Remove this read from the history? If it is still waiting, it will not be sent.',
+  dev_rename: 'Rename',
+  dev_rename_d:
+    'This PC’s name in the app, on this phone. The PC keeps its own; leave empty to use it again.',
+  dev_own_name: (name: string) => `PC’s own name: ${name}`,
+  dev_last_connected: (time: string) => `Last connected: ${time}`,
+  dev_never_connected: 'Not connected yet',
+  save: 'Save',
+  dev_rename_field: 'Name of this PC',
+  pic_open: 'Read a picture',
+  pic_none: 'No readable code in this picture.',
+  pic_failed: 'This picture could not be read.',
+  cam_switch: 'Switch camera',
+  cam_zoom: 'Zoom',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection, getIdentity, useConnection, useSettings } from '../app';
 import { b64u, safetyWords } from '../crypto';
+import { DesktopDetails, RenameButton, useDesktopRename } from '../features/desktop-rename';
 import { useT } from '../i18n';
 import type { Desktop, LinkStatus } from '../state';
 import {
@@ -57,6 +58,7 @@ export default function Devices() {
   const errorCode = useConnection((s) => s.errorCode);
   const { confirm, dialog } = useConfirm();
   const lanOnly = useLanOnly(desktops, `${status}:${errorCode}`);
+  const rename = useDesktopRename(t);
 
   const [words, setWords] = useState<WordMap>(() => new Map());
   useEffect(() => {
@@ -137,6 +139,8 @@ export default function Devices() {
               onUse={() => use(desktop.deviceId)}
               onForget={() => void forget(desktop.deviceId)}
               onRetry={active && mayRetry(status) ? () => connection.retryNow() : undefined}
+              details={<DesktopDetails t={t} desktop={desktop} />}
+              actions={<RenameButton t={t} onPress={() => rename.open(desktop.deviceId)} />}
             />
           );
         })}
@@ -153,6 +157,7 @@ export default function Devices() {
         ) : null}
       </ScrollView>
       {dialog}
+      {rename.sheet}
     </Screen>
   );
 }

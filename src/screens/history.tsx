@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection, useSettings } from '../app';
+import { deleteScanAfterConfirm, useHistoryTools } from '../features/history-tools';
 import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
 import type { Scan } from '../state';
@@ -42,6 +43,7 @@ export default function History() {
   const stored = useSettings((s) => s.scans);
   const scans = useMemo(() => readable(stored), [stored]);
   const { confirm, dialog } = useConfirm();
+  const tools = useHistoryTools(t, scans);
 
   const clear = async () => {
     const confirmed = await confirm({
@@ -53,9 +55,16 @@ export default function History() {
     if (confirmed) useSettings.getState().clearScans();
   };
 
+  const remove = useCallback(
+    (id: string) => void deleteScanAfterConfirm(confirm, t, id),
+    [confirm, t],
+  );
+
   const renderItem: ListRenderItem<Scan> = useCallback(
-    ({ item }) => <HistoryItem scan={item} t={t} onCopy={copyText} onResend={resend} />,
-    [t],
+    ({ item }) => (
+      <HistoryItem scan={item} t={t} onCopy={copyText} onResend={resend} onDelete={remove} />
+    ),
+    [t, remove],
   );
 
   const empty = scans.length === 0;
@@ -63,9 +72,12 @@ export default function History() {
     <Screen
       title={t.hist_title}
       right={
-        <IconButton label={t.clear} onPress={() => void clear()}>
-          <Trash2 color={empty ? colors.ink3 : colors.danger} size={20} />
-        </IconButton>
+        <View style={styles.actions}>
+          {empty ? null : tools.exportButton}
+          <IconButton label={t.clear} onPress={() => void clear()}>
+            <Trash2 color={empty ? colors.ink3 : colors.danger} size={20} />
+          </IconButton>
+        </View>
       }
     >
       {empty ? (
@@ -73,7 +85,14 @@ export default function History() {
       ) : (
         <FlatList
           testID="history-list"
-          data={scans}
+          data={tools.shown}
+          ListHeaderComponent={
+            <View style={styles.tools}>
+              {tools.toolbar}
+              {tools.notice}
+            </View>
+          }
+          ListEmptyComponent={tools.noMatch}
           keyExtractor={keyOf}
           renderItem={renderItem}
           initialNumToRender={12}
@@ -102,4 +121,6 @@ const styles = StyleSheet.create({
     paddingTop: space.s,
   },
   separator: { height: space.s },
+  actions: { flexDirection: 'row', gap: space.s },
+  tools: { gap: space.m, paddingBottom: space.m },
 });

@@ -13,6 +13,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
 import { connection, useActiveDesktop, useConnection, useSettings } from '../app';
+import { useCameraControls } from '../features/camera-controls';
+import { MANUAL_FORMAT } from '../features/manual-entry';
+import { useManualEntry } from '../features/manual-entry-sheet';
+import { usePictureReading } from '../features/picture-reading';
+import { ScanToolRail } from '../features/scan-tool-rail';
 import { useT, type Catalogue } from '../i18n';
 import { onForeground } from '../platform/app-state';
 import { useBeep } from '../platform/beep';
@@ -29,6 +34,7 @@ import { openAppSettings } from '../platform/system-settings';
 import { watchTorch } from '../platform/torch';
 import type { BarcodeFormat } from '../protocol';
 import {
+  desktopShownName,
   scanById,
   selectOutboxFull,
   selectOutstandingCount,
@@ -265,6 +271,12 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
     send(text, pending.format);
   };
 
+  const manual = useManualEntry(t, (text) => send(text, MANUAL_FORMAT));
+  const camera = useCameraControls(t, readyCamera);
+  const picture = usePictureReading(t, symbologies, (code) =>
+    send(code.data, formatOfSymbology(code.type)),
+  );
+
   const changeMode = (next: ScanMode) => {
     useSettings.getState().setSettings({ scanMode: next });
     resume();
@@ -281,7 +293,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
   }, [cameraReady, mounted]);
   const hasTorch = cameraReady && torchAvailable;
 
-  const reading = focused && !frozen && review === null;
+  const reading = focused && !frozen && review === null && !manual.open;
   const side = aimingSide(windowWidth);
   const opening = area ? centredOpening(area, side) : null;
 
@@ -308,13 +320,15 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
       <CameraView
         key={cameraKey}
         style={StyleSheet.absoluteFill}
-        facing="back"
+        facing={camera.facing}
+        zoom={camera.zoom}
         barcodeScannerSettings={{ barcodeTypes: symbologies }}
         enableTorch={torch && hasTorch}
         onBarcodeScanned={reading ? onRead : undefined}
         onCameraReady={() => setReadyCamera(cameraKey)}
         onMountError={() => setReadyCamera(null)}
       />
+      {camera.pinchLayer}
       {opening ? (
         <>
           <Mask opening={opening} />
@@ -336,7 +350,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
         <View style={[styles.topBar, { paddingTop: insets.top + space.s }]}>
           <StatusPill
             t={t}
-            desktopName={desktop ? desktop.name : null}
+            desktopName={desktop ? desktopShownName(desktop) : null}
             link={link}
             onPress={() => router.push('/devices')}
             onRetry={() => connection.retryNow()}
@@ -354,6 +368,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
           {!result && !review ? <Text style={styles.aim}>{t.aim}</Text> : null}
         </View>
         <View style={[styles.bottom, { paddingBottom: insets.bottom + space.m }]}>
+          {picture.notice}
           {panel}
           <ScanControls
             t={t}
@@ -366,6 +381,12 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
           />
         </View>
       </KeyboardAvoidingView>
+      <ScanToolRail>
+        {manual.button}
+        {picture.button}
+        {camera.buttons}
+      </ScanToolRail>
+      {manual.sheet}
     </View>
   );
 }

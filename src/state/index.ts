@@ -1,5 +1,6 @@
 export type * from './types';
 export { DEFAULT_SETTINGS, HISTORY_CAP } from './defaults';
+export { desktopShownName } from './desktop-label';
 export {
   createSettingsStore,
   selectActiveDesktop,

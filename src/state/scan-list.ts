@@ -254,6 +254,11 @@ function withOnly(scans: Scan[], keep: (scan: Scan) => boolean): ListResult | nu
   return { scans: kept, ops: [{ kind: 'del', ids }] };
 }
 
+/** Without the record that has this id; null when there is none. */
+export function withScanRemoved(scans: Scan[], id: string): ListResult | null {
+  return withOnly(scans, (scan) => scan.id !== id);
+}
+
 export function withUnsettledOnly(scans: Scan[]): ListResult | null {
   return withOnly(scans, isUnsettled);
 }

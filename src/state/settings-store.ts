@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 
 import { DEFAULT_SETTINGS } from './defaults';
+import { withDesktopLabel } from './desktop-label';
 import {
   createPersistence,
   type FoldOptions,
@@ -12,6 +13,7 @@ import {
   OUTBOX_CAP,
   withRetention,
   withScanAdded,
+  withScanRemoved,
   withScansUpdated,
   withUnsettledOnly,
   type ListResult,
@@ -23,6 +25,7 @@ import type {
   KeyValueStorage,
   Report,
   Scan,
+  Settings,
   SettingsState,
   SettingsStore,
 } from './types';
@@ -36,6 +39,8 @@ export interface SettingsStoreOptions {
   /** When change records are folded into the stored document. */
   persistence?: FoldOptions;
   report?: Report;
+  /** The phone's name until the user gives one, in place of the generic default. */
+  defaultDeviceName?: string | null;
 }
 
 const PLAIN_FIELDS = ['settings', 'desktops', 'activeDesktopId', 'pcConfig'] as const;
@@ -51,7 +56,9 @@ export function createSettingsStore({
   now = Date.now,
   persistence: foldOptions,
   report = ignoreFailure,
+  defaultDeviceName,
 }: SettingsStoreOptions): SettingsStore {
+  const initialSettings = initialSettingsFor(defaultDeviceName);
   const persistence = createPersistence(storage, STORAGE_KEY, foldOptions, report);
 
   const forgetRelayToken = (deviceId: string): void => {
@@ -75,7 +82,7 @@ export function createSettingsStore({
       }
     };
     return {
-      settings: DEFAULT_SETTINGS,
+      settings: initialSettings,
       desktops: [],
       activeDesktopId: null,
       scans: [],
@@ -84,11 +91,26 @@ export function createSettingsStore({
 
       setSettings: (patch) => set({ settings: { ...get().settings, ...patch } }),
 
-      upsertDesktop: (desktop) =>
+      upsertDesktop: (desktop) => {
+        const { desktops } = get();
+        // Only renameDesktop sets a label: the engine's copy of the record may hold an older one.
+        const known = desktops.find((d) => d.deviceId === desktop.deviceId);
         set({
-          desktops: [...get().desktops.filter((d) => d.deviceId !== desktop.deviceId), desktop],
+          desktops: [
+            ...desktops.filter((d) => d.deviceId !== desktop.deviceId),
+            withDesktopLabel(desktop, known?.label),
+          ],
           activeDesktopId: desktop.deviceId,
-        }),
+        });
+      },
+
+      renameDesktop: (deviceId, label) => {
+        const { desktops } = get();
+        if (!desktops.some((d) => d.deviceId === deviceId)) return;
+        set({
+          desktops: desktops.map((d) => (d.deviceId === deviceId ? withDesktopLabel(d, label) : d)),
+        });
+      },
 
       removeDesktop: (deviceId) => {
         forgetRelayToken(deviceId);
@@ -110,6 +132,8 @@ export function createSettingsStore({
       updateScans: (changes) => setScans(withScansUpdated(get().scans, changes)),
 
       clearScans: () => setScans(withUnsettledOnly(get().scans)),
+
+      removeScan: (id) => setScans(withScanRemoved(get().scans, id)),
 
       purgeScans: () => {
         const { scans, settings } = get();
@@ -157,6 +181,18 @@ export function createSettingsStore({
   // Also on a failed restoration: the app must not wait for ever on its blank background.
   persistence.restore().then(finish, () => finish(null));
   return store;
+}
+
+// Stored names are cut to 32 characters by the settings screen; a default is held to the same.
+const MAX_DEFAULT_NAME = 32;
+
+function initialSettingsFor(name: string | null | undefined): Settings {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (trimmed === '') return DEFAULT_SETTINGS;
+  let cut = trimmed.slice(0, MAX_DEFAULT_NAME);
+  // Never half of a character written with two units.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return { ...DEFAULT_SETTINGS, deviceName: cut.trim() };
 }
 
 export function selectActiveDesktop(state: Pick<SettingsState, 'desktops' | 'activeDesktopId'>) {

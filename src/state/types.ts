@@ -47,6 +47,8 @@ export interface Desktop {
    * is spoken to in version 1. Never lowered afterwards.
    */
   protocolVersion?: 2;
+  /** The name this phone's user gave the PC, shown in its place; the PC's own stays in `name`. */
+  label?: string;
 }
 
 /**
@@ -94,12 +96,16 @@ export interface SettingsState {
   setSettings(patch: Partial<Settings>): void;
   upsertDesktop(desktop: Desktop): void;
   removeDesktop(deviceId: DeviceId): void;
+  /** Sets the PC's label on this phone; null or blank gives it back its own name. */
+  renameDesktop(deviceId: DeviceId, label: string | null): void;
   setActiveDesktop(deviceId: DeviceId): void;
   addScan(scan: Scan): void;
   updateScan(id: string, patch: Partial<Scan>): void;
   /** Several `updateScan`s as one change of the list. */
   updateScans(changes: readonly ScanChange[]): void;
   clearScans(): void;
+  /** Takes one record out of the history, and out of the outbox if it was waiting there. */
+  removeScan(id: string): void;
   purgeScans(): void;
   setPcConfig(config: PcConfig): void;
   setHydrated(): void;

@@ -1,10 +1,10 @@
 import { Monitor, ShieldCheck } from './icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { errorMessage, type Catalogue } from '../i18n';
 import { identity } from '../app';
-import type { Desktop, LinkStatus } from '../state';
+import { desktopShownName, type Desktop, type LinkStatus } from '../state';
 
 import { Button } from './button';
 import { Card } from './card';
@@ -95,6 +95,10 @@ export interface DeviceCardProps {
   onForget: () => void;
   /** Given while the PC is being waited for: a button tries to reach it at once. */
   onRetry?: () => void;
+  /** Drawn under the head: more about the PC. */
+  details?: ReactNode;
+  /** Buttons placed before Forget. */
+  actions?: ReactNode;
 }
 
 export function DeviceCard({
@@ -107,6 +111,8 @@ export function DeviceCard({
   onUse,
   onForget,
   onRetry,
+  details,
+  actions,
 }: DeviceCardProps) {
   const lan = Array.isArray(desktop.lan) ? desktop.lan.filter((a) => typeof a === 'string') : [];
   const relay = typeof desktop.relay === 'string' && desktop.relay !== '' ? desktop.relay : null;
@@ -118,7 +124,7 @@ export function DeviceCard({
             <Monitor color={colors.ink} size={20} />
           </View>
           <View style={styles.names}>
-            <Label numberOfLines={1}>{String(desktop.name ?? '')}</Label>
+            <Label numberOfLines={1}>{desktopShownName(desktop)}</Label>
             <Hint>{String(desktop.platform ?? 'unknown')}</Hint>
           </View>
           {active ? (
@@ -128,6 +134,8 @@ export function DeviceCard({
             </View>
           ) : null}
         </View>
+
+        {details}
 
         <View style={styles.block}>
           <Hint>{labels.addresses}</Hint>
@@ -170,6 +178,7 @@ export function DeviceCard({
           {active ? null : (
             <Button label={labels.use} variant="primary" onPress={onUse} style={styles.button} />
           )}
+          {actions}
           <Button label={labels.forget} variant="danger" onPress={onForget} style={styles.button} />
         </View>
       </Card>

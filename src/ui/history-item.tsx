@@ -1,6 +1,6 @@
-import { Check, Copy, RotateCcw } from './icons';
+import { Check, Copy, RotateCcw, Trash2 } from './icons';
 import { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Catalogue } from '../i18n';
 import type { Scan } from '../state';
@@ -9,7 +9,7 @@ import { Chip } from './chip';
 import { ItemAction } from './item-action';
 import { formatChipLabel, scanStatusLook } from './scan-status';
 import { Body, Mono } from './text';
-import { colors, fonts, radius, space } from './theme';
+import { colors, fonts, hitSlop, radius, space } from './theme';
 
 const COPIED_MS = 1500;
 const NO_DESKTOP = '—';
@@ -33,9 +33,11 @@ export interface HistoryItemProps {
   /** Resolves true when the text reached the clipboard. */
   onCopy: (data: string) => Promise<boolean>;
   onResend: (id: string) => void;
+  /** Given, the item offers to delete its record. */
+  onDelete?: (id: string) => void;
 }
 
-function HistoryItemView({ scan, t, onCopy, onResend }: HistoryItemProps) {
+function HistoryItemView({ scan, t, onCopy, onResend, onDelete }: HistoryItemProps) {
   const look = scanStatusLook(scan.status);
   const data = typeof scan.data === 'string' ? scan.data : '';
   const desktopName =
@@ -96,6 +98,18 @@ function HistoryItemView({ scan, t, onCopy, onResend }: HistoryItemProps) {
             icon={<RotateCcw color={colors.ink2} size={16} />}
           />
         ) : null}
+        {onDelete ? (
+          // The icon alone, so the PC's name keeps its room on a narrow phone.
+          <Pressable
+            onPress={() => onDelete(scan.id)}
+            hitSlop={hitSlop}
+            accessibilityRole="button"
+            accessibilityLabel={t.hist_delete}
+            style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+          >
+            <Trash2 color={colors.ink2} size={16} />
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
@@ -127,4 +141,6 @@ const styles = StyleSheet.create({
     marginTop: space.m,
   },
   desktop: { flex: 1, fontSize: 12 },
+  delete: { padding: space.xs },
+  pressed: { opacity: 0.6 },
 });

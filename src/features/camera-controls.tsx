@@ -1,0 +1,126 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+
+import type { Catalogue } from '../i18n';
+import { PINCH_TO_ZOOM, watchCameraCount, watchZoomRange } from '../platform/camera-choice';
+import { IconButton, colors, fonts } from '../ui';
+
+import { nextZoomStep, normalizedZoom, pinchZoom, zoomSteps, type ZoomRange } from './camera-zoom';
+import { SwitchCamera } from './icons';
+
+export type Facing = 'back' | 'front';
+
+export interface CameraControls {
+  facing: Facing;
+  /** The camera library's zoom: a share of the camera's range, 0 to 1. */
+  zoom: number;
+  /** The rail's buttons: switch camera where there are two, zoom where a control is offered. */
+  buttons: ReactNode;
+  /** Lies over the preview and turns a two-finger pinch into zoom, on phones. */
+  pinchLayer: ReactNode;
+}
+
+const spread = (event: GestureResponderEvent): number | null => {
+  const touches = event?.nativeEvent?.touches;
+  if (!touches || touches.length < 2) return null;
+  const [a, b] = touches;
+  return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
+};
+
+/** Which camera reads and how far it zooms; `cameraReady` names the camera now shown. */
+export function useCameraControls(t: Catalogue, cameraReady: string | null): CameraControls {
+  const [facing, setFacing] = useState<Facing>('back');
+  const [cameras, setCameras] = useState(0);
+  const [range, setRange] = useState<ZoomRange | null>(null);
+  const [factor, setFactor] = useState(1);
+  const [pinched, setPinched] = useState(0);
+
+  useEffect(() => watchCameraCount(setCameras), []);
+  // A camera made anew (another facing, other formats) has its own range.
+  useEffect(() => {
+    if (cameraReady === null) return undefined;
+    return watchZoomRange(setRange);
+  }, [cameraReady]);
+
+  const steps = useMemo(() => zoomSteps(range), [range]);
+  const shownFactor = steps.includes(factor) ? factor : 1;
+
+  const zoomRef = useRef(0);
+  const zoom = PINCH_TO_ZOOM ? pinched : normalizedZoom(range, shownFactor);
+  useEffect(() => {
+    zoomRef.current = zoom;
+  }, [zoom]);
+
+  const switchCamera = () => {
+    setFacing((now) => (now === 'back' ? 'front' : 'back'));
+    // The other camera starts unzoomed.
+    setFactor(1);
+    setPinched(0);
+    setRange(null);
+  };
+
+  const buttons = (
+    <>
+      {cameras >= 2 ? (
+        <IconButton label={t.cam_switch} active={facing === 'front'} onPress={switchCamera}>
+          <SwitchCamera color={facing === 'front' ? '#fff' : colors.ink} size={21} />
+        </IconButton>
+      ) : null}
+      {!PINCH_TO_ZOOM && steps.length > 1 ? (
+        <IconButton
+          label={`${t.cam_zoom} ${shownFactor}×`}
+          active={shownFactor > 1}
+          onPress={() => setFactor(nextZoomStep(steps, shownFactor))}
+        >
+          <Text
+            style={[styles.factor, shownFactor > 1 && styles.factorOn]}
+          >{`${shownFactor}×`}</Text>
+        </IconButton>
+      ) : null}
+    </>
+  );
+
+  const pinchLayer = PINCH_TO_ZOOM ? <PinchLayer zoom={zoomRef} onZoom={setPinched} /> : null;
+
+  return { facing, zoom, buttons, pinchLayer };
+}
+
+/** Two fingers spread or closed over the preview zoom in or out; one finger does nothing here. */
+function PinchLayer({
+  zoom,
+  onZoom,
+}: {
+  zoom: { readonly current: number };
+  onZoom: (zoom: number) => void;
+}) {
+  const pinch = useRef<{ from: number; start: number } | null>(null);
+  const end = () => {
+    pinch.current = null;
+  };
+  return (
+    <View
+      testID="pinch-layer"
+      style={StyleSheet.absoluteFill}
+      onStartShouldSetResponder={(event) => spread(event) !== null}
+      onMoveShouldSetResponder={(event) => spread(event) !== null}
+      onResponderMove={(event) => {
+        const now = spread(event);
+        // A finger lifted ends this pinch; the next one starts from where the zoom stands.
+        if (now === null) {
+          end();
+          return;
+        }
+        pinch.current ??= { from: now, start: zoom.current };
+        onZoom(pinchZoom(pinch.current.start, pinch.current.from, now));
+      }}
+      onResponderRelease={end}
+      onResponderTerminate={end}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  factor: { fontFamily: fonts.monoMedium, fontSize: 14, color: colors.ink },
+  // White reads on the accent fill of an active button, as the lit torch does.
+  factorOn: { color: '#fff' },
+});

@@ -1,0 +1,128 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, StyleSheet, TextInput, View } from 'react-native';
+
+import { Body, Button, Card, Display, colors, fonts, radius, space } from '../ui';
+
+export interface TextEntryModalProps {
+  title: string;
+  hint: string;
+  /** Spoken name of the field. */
+  label: string;
+  initial?: string;
+  maxLength: number;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** A blank entry may be confirmed (it means "none"); otherwise the button waits for text. */
+  allowBlank?: boolean;
+  /** Codes are shown in the monospaced face, names in the body face. */
+  mono?: boolean;
+  onSubmit: (text: string) => void;
+  onCancel: () => void;
+}
+
+/** A one-line text entry over the screen, shown while the caller keeps it mounted. */
+export function TextEntryModal({
+  title,
+  hint,
+  label,
+  initial = '',
+  maxLength,
+  cancelLabel,
+  confirmLabel,
+  allowBlank = false,
+  mono = false,
+  onSubmit,
+  onCancel,
+}: TextEntryModalProps) {
+  const [text, setText] = useState(initial);
+  // A second press can land before the caller takes the entry away; it counts once.
+  const submitted = useRef(false);
+  const blocked = !allowBlank && text.trim() === '';
+
+  const submit = () => {
+    if (blocked || submitted.current) return;
+    submitted.current = true;
+    onSubmit(text);
+  };
+
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onCancel}
+      // The browser's dialog is named by its title.
+      aria-label={title}
+    >
+      <KeyboardAvoidingView
+        style={styles.scrim}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <Card style={styles.card}>
+          <View style={styles.text}>
+            <Display size={18}>{title}</Display>
+            <Body dim>{hint}</Body>
+          </View>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            onSubmitEditing={submit}
+            autoFocus
+            returnKeyType="done"
+            maxLength={maxLength}
+            autoCorrect={false}
+            autoCapitalize="none"
+            spellCheck={false}
+            accessibilityLabel={label}
+            placeholderTextColor={colors.ink3}
+            selectionColor={colors.accent}
+            style={[styles.field, mono && styles.mono]}
+          />
+          <View style={styles.buttons}>
+            <Button
+              label={cancelLabel}
+              variant="secondary"
+              onPress={onCancel}
+              style={styles.button}
+            />
+            <Button
+              label={confirmLabel}
+              variant="primary"
+              onPress={submit}
+              disabled={blocked}
+              style={styles.button}
+            />
+          </View>
+        </Card>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: colors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space.xl,
+  },
+  card: { width: '100%', maxWidth: 420, padding: space.xl, gap: space.l },
+  text: { gap: space.s },
+  field: {
+    minHeight: 48,
+    paddingHorizontal: space.m,
+    borderRadius: radius.m,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface2,
+    color: colors.ink,
+    fontFamily: fonts.body,
+    fontSize: 16,
+    // The browser's own focus ring is white on this dark field; the accent border says it instead.
+    ...(Platform.OS === 'web' ? { outlineColor: colors.accent, outlineWidth: 1 } : null),
+  },
+  mono: { fontFamily: fonts.mono },
+  buttons: { flexDirection: 'row', gap: space.m },
+  button: { flex: 1 },
+});
