@@ -10,12 +10,14 @@ import { renderMarkdown, renderText, type Section } from './measure';
 import { OptionError, USAGE, parseOptions, type BenchOptions, type Group } from './options';
 import { PeerHost } from './peers';
 import { startupFigures } from './startup';
+import { webBundleFigures } from './web-bundle';
 
 const GROUP_RUNS: Record<Group, (host: PeerHost, options: BenchOptions) => Promise<Section[]>> = {
   delivery: deliveryFigures,
   burst: burstFigures,
   startup: startupFigures,
   crypto: (_host, options) => cryptoFigures(options),
+  web: () => webBundleFigures(),
 };
 
 /**
