@@ -4,6 +4,10 @@ import path from 'node:path';
 export const bundled = (name: string): string =>
   path.join(path.dirname(process.argv[1]), `${name}.mjs`);
 
+/** The project's folder: the bundles live in its node_modules (see bundle.ts). */
+export const projectRoot = (): string =>
+  path.resolve(path.dirname(process.argv[1]), '..', '..', '..');
+
 /** The environment for a plain `node` child: without a TypeScript loader this process may carry. */
 export function plainNodeEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };

@@ -11,6 +11,7 @@ import { OptionError, USAGE, parseOptions, type BenchOptions, type Group } from 
 import { PeerHost } from './peers';
 import { relayFigures } from './relay-figures';
 import { startupFigures } from './startup';
+import { webBundleFigures } from './web-bundle';
 
 const GROUP_RUNS: Record<Group, (host: PeerHost, options: BenchOptions) => Promise<Section[]>> = {
   delivery: deliveryFigures,
@@ -18,6 +19,7 @@ const GROUP_RUNS: Record<Group, (host: PeerHost, options: BenchOptions) => Promi
   startup: startupFigures,
   crypto: (_host, options) => cryptoFigures(options),
   relay: (_host, options) => relayFigures(options),
+  web: () => webBundleFigures(),
 };
 
 /**

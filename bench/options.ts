@@ -1,5 +1,5 @@
 /** What the benchmark run takes from its environment, checked before anything is measured. */
-export const GROUPS = ['delivery', 'burst', 'startup', 'crypto', 'relay'] as const;
+export const GROUPS = ['delivery', 'burst', 'startup', 'crypto', 'relay', 'web'] as const;
 export type Group = (typeof GROUPS)[number];
 /** The groups a run under `node --jitless` measures: the phone's work, without the cold start. */
 export const JITLESS_GROUPS: readonly Group[] = ['delivery', 'burst', 'crypto'];

@@ -129,6 +129,11 @@ export function compressAhead(site: string): void {
   }
 }
 
+export const TREE_SHAKING = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+} as const;
+
 /** Exports the web app into `dist/`, with the barcode decoder's WebAssembly served by the site. */
 export async function buildWeb(): Promise<void> {
   mkdirSync(join(ROOT, 'public'), { recursive: true });
@@ -137,7 +142,8 @@ export async function buildWeb(): Promise<void> {
   const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', DIST], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
+    // Expo's tree shaking drops the exports nothing imports; it runs on production exports only.
+    env: { ...process.env, CI: '1', ...TREE_SHAKING },
   });
   const code: number | null = await new Promise((resolve) => child.on('exit', resolve));
   if (code !== 0) throw new Error(`the web export failed (exit code ${code})`);

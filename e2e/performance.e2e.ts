@@ -1,13 +1,14 @@
 /**
- * How soon a slow phone shows the first screen: the web app loaded afresh in Chromium with its CPU
- * slowed four times and its network shaped like a mobile one. The figures are printed; speed is
- * judged by the reader, not asserted (a shared machine makes any time limit a coin toss).
+ * How a slow phone fares: the web app in Chromium with its CPU slowed four times, first loaded
+ * afresh over networks shaped like mobile ones, then scrolling a history of 1000 records. The
+ * figures are printed; speed is judged by the reader, not asserted (a shared machine makes any
+ * time limit a coin toss).
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { System, ensureBuilt } from './system';
+import { System, ensureBuilt, until } from './system';
 
 const STEP = { timeout: 300_000 };
 const LOADS = 3;
@@ -132,4 +133,103 @@ describe('the first screen on a slow phone', () => {
       }
     });
   }
+});
+
+const HISTORY_RECORDS = 1000;
+const SCROLL_FRAMES = 240;
+const SCROLL_STEP_PX = 48;
+
+/** A stored history of 1000 delivered reads, as the app writes its document in the browser. */
+function storedHistory(now: number): string {
+  const pc = {
+    deviceId: '00000000-0000-4000-8000-000000000001',
+    name: 'Bench PC',
+    publicKey: 'C'.repeat(43),
+    sessionId: '11111111-0000-4000-8000-000000000001',
+    lan: ['127.0.0.1:1'],
+    platform: 'linux',
+    pairedAt: now,
+    lastConnectedAt: null,
+  };
+  const crockford = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+  const scans = Array.from({ length: HISTORY_RECORDS }, (_, n) => ({
+    id: `01J${String(n)
+      .padStart(4, '0')
+      .replace(/./g, (d) => crockford[Number(d)])}${'A'.repeat(19)}`,
+    data: `HISTORY-${n}-0123456789`,
+    format: n % 3 === 0 ? 'qr' : 'code128',
+    at: now - n * 60_000,
+    status: n % 17 === 0 ? 'failed' : 'sent',
+    desktopId: pc.deviceId,
+    desktopName: pc.name,
+    attempts: 1,
+  }));
+  return JSON.stringify({
+    state: { desktops: [pc], activeDesktopId: pc.deviceId, scans },
+    version: 0,
+  });
+}
+
+// Scrolls the list a step per frame and gives the time between frames, in milliseconds.
+const SCROLL_AND_TIME = `(async () => {
+  const list = document.querySelector('[data-testid="history-list"]');
+  const times = [];
+  let last = await new Promise(requestAnimationFrame);
+  for (let frame = 0; frame < ${SCROLL_FRAMES}; frame += 1) {
+    list.scrollTop += ${SCROLL_STEP_PX};
+    const now = await new Promise(requestAnimationFrame);
+    times.push(now - last);
+    last = now;
+  }
+  return { times, scrolled: list.scrollTop };
+})()`;
+
+describe('scrolling a long history on a slow phone', () => {
+  let system: System;
+
+  before(async () => {
+    await ensureBuilt();
+    system = await System.start();
+  });
+
+  after(async () => {
+    await system?.stop();
+  });
+
+  test(`${HISTORY_RECORDS} records, ${CPU_SLOWDOWN}× CPU slowdown`, STEP, async () => {
+    const context = await system.browser.newContext({
+      locale: 'en-US',
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      await context.addInitScript(
+        `localStorage.getItem('korvel.v1') || localStorage.setItem('korvel.v1', ${JSON.stringify(storedHistory(Date.now()))});`,
+      );
+      const page = await context.newPage();
+      await page.goto(`${system.site.url}/history`);
+      await page.getByText('HISTORY-0-0123456789').waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const { times, scrolled } = (await page.evaluate(SCROLL_AND_TIME)) as {
+        times: number[];
+        scrolled: number;
+      };
+      const sorted = [...times].sort((a, b) => a - b);
+      const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1];
+      const slow = times.filter((ms) => ms > 50).length;
+      process.stdout.write(
+        `History scroll, ${HISTORY_RECORDS} records, ${CPU_SLOWDOWN}× CPU slowdown: ${times.length} frames, ` +
+          `median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
+          `${slow} over 50 ms, ${(scrolled / 1000).toFixed(1)}k px scrolled\n`,
+      );
+      assert.ok(scrolled > SCROLL_STEP_PX * 10, 'the list scrolled');
+      // Later records were drawn as the list moved: the list is not stuck on its first screen.
+      await until(
+        'a later record on screen',
+        async () => (await page.getByText(/HISTORY-([3-9]\d|\d{3})-/).count()) > 0,
+      );
+    } finally {
+      await context.close();
+    }
+  });
 });
