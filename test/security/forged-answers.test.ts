@@ -5,6 +5,7 @@ import {
   desktop,
   makePhone,
   pairAndStart,
+  restartApp,
   waitFor,
   type Phone,
 } from '../integration/system';
@@ -61,6 +62,20 @@ test('the app and the reference PC speak version 2, and reads are delivered', as
   expect(received(phone, 'hello.ack')[0]).toHaveProperty('confirm');
   expect(received(phone, 'scan.ack', read.id)[0]).toHaveProperty('tag');
   expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(['4006381333931']);
+});
+
+test('the version is kept with the PC across an app restart, and spoken from the first hello', async () => {
+  const { pc, phone } = await linked();
+  const restarted = await restartApp(phone);
+  expect(restarted.activeDesktop()?.protocolVersion).toBe(2);
+  restarted.engine.start(restarted.activeDesktop()!);
+  await waitFor(() => restarted.status().status === 'connected', LONG_WAIT, 'the link');
+  expect(restarted.sentOfType('hello').map((hello) => hello.protocolVersion as number)).toEqual([
+    2,
+  ]);
+  const read = restarted.engine.enqueue('after a restart', 'qr');
+  await waitFor(() => restarted.scan(read.id)?.status === 'sent', LONG_WAIT, 'the ack');
+  expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(['after a restart']);
 });
 
 describe('answers the path makes up are dropped', () => {
