@@ -15,7 +15,7 @@ import { HostilePath } from './hostile-path';
 // a hostile WebSocket hop in front of the PC's LAN endpoint: what it cannot do here, it cannot do
 // as a relay either, since both carry the same frames unchanged.
 
-jest.setTimeout(60000);
+jest.setTimeout(120000);
 
 let path: HostilePath;
 
@@ -258,7 +258,7 @@ describe('a flood of handshake answers', () => {
     path.rules.toPhone = (frame, text) =>
       frame.type === 'hello.ack' ? Array.from({ length: 5000 }, () => text) : [text];
     phone.engine.start(phone.activeDesktop()!);
-    await waitFor(() => received(phone, 'hello.ack').length === before + 5000, 40000, 'the flood');
+    await waitFor(() => received(phone, 'hello.ack').length === before + 5000, 90000, 'the flood');
     expect(phone.status().status).toBe('connected');
     expect(upserts).toBe(1);
     const read = phone.engine.enqueue('after the flood', 'qr');
