@@ -123,6 +123,21 @@ describe('answers the path makes up are dropped', () => {
     expect(phone.scan(first.id)?.status).toBe('sent');
   });
 
+  test("the ack of a read's first sending, replayed to its resend from the history", async () => {
+    const { pc, phone } = await linked();
+    const read = phone.engine.enqueue('sent twice', 'qr');
+    await waitFor(() => phone.scan(read.id)?.status === 'sent', LONG_WAIT, 'the first ack');
+    const genuine = path.seen.toPhone.find((text) => text.includes('"scan.ack"'))!;
+    dropPushes();
+    const pushes = () => path.seen.toPc.filter((text) => text.includes(read.id)).length;
+    phone.engine.requeue(read.id);
+    await waitFor(() => pushes() === 2, LONG_WAIT, 'the resend');
+    path.toPhones(genuine);
+    await waitFor(() => received(phone, 'scan.ack', read.id).length === 2, LONG_WAIT, 'replay');
+    expect(phone.scan(read.id)?.status).toBe('sending');
+    expect(pc.received.scans).toHaveLength(1);
+  });
+
   test.each([
     ['version 2 with a made-up confirmation', 2, () => b64u.encode(randomBytes(32))],
     ['version 1, which has no confirmation', 1, () => undefined],

@@ -21,7 +21,7 @@ test('a repeat waits for the first typing, then every later one is answered at o
   expect(reads.admit(key, first)).toBe(true);
   expect(reads.admit(key, during)).toBe(false);
   expect(during.answers).toEqual([]);
-  reads.typed(key, ack('A'));
+  reads.typed(key, ack('A'), 5);
   expect([first.answers, during.answers]).toEqual([[ack('A')], [ack('A')]]);
   expect(reads.admit(key, after)).toBe(false);
   expect(after.answers).toEqual([ack('A')]);
@@ -51,7 +51,7 @@ test('the list is bounded, and reads still being typed are never the ones let go
   for (let i = 0; i < TYPED_READS_LIMIT * 3; i++) {
     const key = readKey('phone', `R${i}`, 1);
     reads.admit(key, waiter());
-    reads.typed(key, ack(`R${i}`));
+    reads.typed(key, ack(`R${i}`), 1);
   }
   // The oldest typed reads were let go; the newest and the one in flight are kept.
   expect(reads.admit(readKey('phone', 'R0', 1), waiter())).toBe(true);
