@@ -78,6 +78,19 @@ test('the version is kept with the PC across an app restart, and spoken from the
   expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(['after a restart']);
 });
 
+test('in version 2 a read confirmed on the PC after its link was lost still shows as sent', async () => {
+  const { pc, phone } = await linked();
+  pc.setConfirmation(true);
+  const read = phone.engine.enqueue('confirm me', 'qr');
+  await waitFor(() => phone.scan(read.id)?.status === 'pending_pc', LONG_WAIT, 'the wait');
+  path.cut();
+  await waitFor(() => phone.status().status !== 'connected', LONG_WAIT, 'the lost link');
+  expect(pc.confirm(read.id)).toBe(true);
+  // The answer is owed: sent again, tagged under the new session's key, at the next handshake.
+  await waitFor(() => phone.scan(read.id)?.status === 'sent', LONG_WAIT, 'the owed ack');
+  expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(['confirm me']);
+});
+
 describe('answers the path makes up are dropped', () => {
   test.each([
     ['without a tag', {}],
