@@ -320,7 +320,9 @@ export class DesktopPeer {
 
   confirm(id: string): boolean {
     const read = this.takeWaiting(id);
-    if (read) this.deliver(read, (answer) => this.answerLater(read.from, answer));
+    if (read) {
+      this.deliver(read, (answer, scannedAt) => this.answerLater(read.from, answer, scannedAt));
+    }
     return read !== undefined;
   }
 
@@ -568,7 +570,10 @@ export class DesktopPeer {
     const key = readKey(read.from, read.id, read.payload.scannedAt);
     // Typed already, or being typed: the same answer, and nothing typed twice.
     if (this.typedReads.has(key)) {
-      this.typedReads.admit(key, { answer: (answer) => open() && link.send(answer), wanted: open });
+      this.typedReads.admit(key, {
+        answer: (answer, scannedAt) => open() && link.send(answer, scannedAt),
+        wanted: open,
+      });
       return;
     }
     if (this.paused) return nack('paused', true);
@@ -580,8 +585,8 @@ export class DesktopPeer {
     }
     this.deliver(
       read,
-      (answer) => {
-        if (open()) link.send(answer);
+      (answer, scannedAt) => {
+        if (open()) link.send(answer, scannedAt);
       },
       open,
     );
@@ -593,17 +598,20 @@ export class DesktopPeer {
    */
   private deliver(
     read: ReceivedScan,
-    answer: (message: Message) => void,
+    answer: (message: Message, scannedAt?: number) => void,
     wanted?: () => boolean,
   ): void {
-    const key = readKey(read.from, read.id, read.payload.scannedAt);
+    const { scannedAt } = read.payload;
+    const key = readKey(read.from, read.id, scannedAt);
     if (!this.typedReads.admit(key, { answer, wanted })) return;
-    if (!this.delivery) return this.typedReads.typed(key, this.accept(read, 'inapp'));
+    if (!this.delivery) return this.typedReads.typed(key, this.accept(read, 'inapp'), scannedAt);
     const suffix = this.config?.suffix ?? 'none';
     const stillWanted = () => this.typedReads.wanted(key);
     void this.delivery.deliver(read.payload.data, suffix, stillWanted).then((outcome) => {
       if (!outcome) return this.typedReads.untyped(key);
-      if (outcome.ok) return this.typedReads.typed(key, this.accept(read, outcome.mode));
+      if (outcome.ok) {
+        return this.typedReads.typed(key, this.accept(read, outcome.mode), scannedAt);
+      }
       this.events.emit('undelivered', { read, reason: outcome.reason });
       this.typedReads.untyped(key, {
         type: 'scan.nack',
@@ -622,9 +630,9 @@ export class DesktopPeer {
   }
 
   /** An answer that no push is waiting on: to every link of the phone, and kept until it lands. */
-  private answerLater(phoneId: string, message: Message): void {
+  private answerLater(phoneId: string, message: Message, scannedAt?: number): void {
     const links = this.sessions().filter((link) => link.session?.phoneId === phoneId);
-    this.owed.add(phoneId, message, links);
+    this.owed.add(phoneId, message, links, scannedAt);
   }
 
   private takeWaiting(id: string): ReceivedScan | undefined {

@@ -1,11 +1,13 @@
 import type { Message } from '../../src/protocol';
 
 interface Receiver {
-  send(message: Message): void;
+  send(message: Message, scannedAt?: number): void;
 }
 
 interface OwedAnswer<L> {
   message: Message;
+  /** An ack's: the scan time of the read it acknowledges. */
+  scannedAt?: number;
   sentOn: Set<L>;
 }
 
@@ -18,17 +20,17 @@ interface OwedAnswer<L> {
 export class OwedAnswers<L extends Receiver> {
   private readonly byPhone = new Map<string, OwedAnswer<L>[]>();
 
-  add(phoneId: string, message: Message, links: L[]): void {
-    links.forEach((link) => link.send(message));
+  add(phoneId: string, message: Message, links: L[], scannedAt?: number): void {
+    links.forEach((link) => link.send(message, scannedAt));
     const owed = this.byPhone.get(phoneId) ?? [];
-    owed.push({ message, sentOn: new Set(links) });
+    owed.push({ message, scannedAt, sentOn: new Set(links) });
     this.byPhone.set(phoneId, owed);
   }
 
   /** Sends every answer kept for the phone on a link that has just opened a session for it. */
   resend(phoneId: string, link: L): void {
     for (const answer of this.byPhone.get(phoneId) ?? []) {
-      link.send(answer.message);
+      link.send(answer.message, answer.scannedAt);
       answer.sentOn.add(link);
     }
   }

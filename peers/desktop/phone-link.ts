@@ -2,7 +2,8 @@ import {
   type Message,
   type MessageV2,
   type ProtocolVersion,
-  scanAnswerInput,
+  scanAckInput,
+  scanNackInput,
   serializeMessage,
 } from '../../src/protocol';
 import { computeTag } from '../../src/crypto';
@@ -45,19 +46,24 @@ export class PhoneLink {
 
   constructor(readonly transport: LinkTransport) {}
 
-  /** Sends in the session's version: answers to reads of a version-2 session carry their tag. */
-  send(message: Message | MessageV2): void {
+  /**
+   * Sends in the session's version: answers to reads of a version-2 session carry their tag, an
+   * ack's bound to `scannedAt`, the scan time of the read it acknowledges.
+   */
+  send(message: Message | MessageV2, scannedAt?: number): void {
     const session = this.session;
-    if (session?.version === 2 && session.answerKey) {
-      if ((message.type === 'scan.ack' || message.type === 'scan.nack') && !('tag' in message)) {
-        const tag = computeTag(session.answerKey, scanAnswerInput(message));
-        this.transport.send(serializeMessage({ ...message, tag }, 2));
-        return;
-      }
-      this.transport.send(serializeMessage(message as MessageV2, 2));
+    if (session?.version !== 2 || !session.answerKey) {
+      this.transport.send(serializeMessage(message as Message));
       return;
     }
-    this.transport.send(serializeMessage(message as Message));
+    let tagged = message as MessageV2;
+    if (message.type === 'scan.nack' && !('tag' in message)) {
+      tagged = { ...message, tag: computeTag(session.answerKey, scanNackInput(message)) };
+    } else if (message.type === 'scan.ack' && !('tag' in message)) {
+      if (scannedAt === undefined) throw new Error('an ack needs the scan time of its read');
+      tagged = { ...message, tag: computeTag(session.answerKey, scanAckInput(message, scannedAt)) };
+    }
+    this.transport.send(serializeMessage(tagged, 2));
   }
 
   /** Whether the nonce is new to this session; remembers it. */

@@ -2,12 +2,13 @@ import type { Message, ScanAckMessage } from '../../src/protocol';
 
 /** Whoever waits for the answer to one read: a link it came on. */
 export interface ReadWaiter {
-  answer(message: Message): void;
+  /** `scannedAt` comes with an ack: the scan time of the read it acknowledges. */
+  answer(message: Message, scannedAt?: number): void;
   /** Whether the answer can still reach the phone; always, when absent. */
   wanted?(): boolean;
 }
 
-type Entry = { ack: ScanAckMessage } | { waiters: ReadWaiter[] };
+type Entry = { ack: ScanAckMessage; scannedAt: number } | { waiters: ReadWaiter[] };
 
 /** How many typed reads are remembered, across all phones. */
 export const TYPED_READS_LIMIT = 1000;
@@ -31,7 +32,7 @@ export class TypedReads {
       this.trim();
       return true;
     }
-    if ('ack' in entry) waiter.answer({ ...entry.ack });
+    if ('ack' in entry) waiter.answer({ ...entry.ack }, entry.scannedAt);
     else entry.waiters.push(waiter);
     return false;
   }
@@ -46,10 +47,12 @@ export class TypedReads {
     return !!entry && 'waiters' in entry && entry.waiters.some((w) => !w.wanted || w.wanted());
   }
 
-  typed(key: string, ack: ScanAckMessage): void {
+  typed(key: string, ack: ScanAckMessage, scannedAt: number): void {
     const entry = this.entries.get(key);
-    this.entries.set(key, { ack });
-    if (entry && 'waiters' in entry) entry.waiters.forEach((waiter) => waiter.answer({ ...ack }));
+    this.entries.set(key, { ack, scannedAt });
+    if (entry && 'waiters' in entry) {
+      entry.waiters.forEach((waiter) => waiter.answer({ ...ack }, scannedAt));
+    }
   }
 
   /** The read was not typed: a later repeat types it. Those waiting get `answer`, if any. */

@@ -11,7 +11,8 @@ import {
   PROTOCOL_VERSION,
   helloAckTranscript,
   parseMessage,
-  scanAnswerInput,
+  scanAckInput,
+  scanNackInput,
   serializeMessage,
 } from '../protocol';
 import type {
@@ -175,8 +176,15 @@ function answerIsAuthentic(m: HandshakeContext, message: MessageV2): boolean {
   if (message.type !== 'scan.ack' && message.type !== 'scan.nack') return true;
   const { sessionKey } = m.state;
   if (!sessionKey) return false;
-  const { tag, ...answer } = message;
-  return verifyTag(answerKeyOf(sessionKey), scanAnswerInput(answer), tag);
+  const key = answerKeyOf(sessionKey);
+  if (message.type === 'scan.nack') {
+    const { tag, ...nack } = message;
+    return verifyTag(key, scanNackInput(nack), tag);
+  }
+  // An ack names the sending it answers by its scan time: that of the record as last queued.
+  const record = scanById(m.deps.settings.getState().scans, message.id);
+  const { tag, ...ack } = message;
+  return record !== undefined && verifyTag(key, scanAckInput(ack, record.at), tag);
 }
 
 /** Whether the answer opened a session. */

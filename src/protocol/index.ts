@@ -51,7 +51,12 @@ export {
   Tag,
 } from './messages-v2';
 export type { ProtocolVersion } from './messages-v2';
-export { helloAckTranscript, scanAnswerInput, type HelloAckTranscript } from './tag-inputs';
+export {
+  helloAckTranscript,
+  scanAckInput,
+  scanNackInput,
+  type HelloAckTranscript,
+} from './tag-inputs';
 export {
   MAX_RELAY_TOKEN_CHARS,
   RELAY_PAIR_PATH,

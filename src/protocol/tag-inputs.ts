@@ -34,14 +34,20 @@ export function helloAckTranscript(t: HelloAckTranscript): string[] {
   ];
 }
 
-type Answer = Omit<ScanAckMessage, 'to'> | Omit<ScanNackMessage, 'to'>;
+/**
+ * The texts a `scan.ack` tag is computed over, in order: its type, the read's id, the scan time of
+ * the read it acknowledges and every field but the relay's routing field `to`. The scan time
+ * tells one sending of a read from the next: a resend from the history has a new one, so the
+ * ack of the first sending cannot pass for the ack of a resend.
+ */
+export function scanAckInput(ack: Omit<ScanAckMessage, 'to'>, scannedAt: number): string[] {
+  return ['scan.ack', ack.id, String(scannedAt), String(ack.injectedAt), ack.mode];
+}
 
 /**
- * The texts an answer's tag is computed over, in order: its type, the read's id and every field
- * but the relay's routing field `to`.
+ * The texts a `scan.nack` tag is computed over, in order: its type, the read's id and every field
+ * but `to`. A refusal may come from a PC that could not open the read, so no scan time is bound.
  */
-export function scanAnswerInput(answer: Answer): string[] {
-  return answer.type === 'scan.ack'
-    ? ['scan.ack', answer.id, String(answer.injectedAt), answer.mode]
-    : ['scan.nack', answer.id, answer.reason, answer.retryable ? 'true' : 'false'];
+export function scanNackInput(nack: Omit<ScanNackMessage, 'to'>): string[] {
+  return ['scan.nack', nack.id, nack.reason, nack.retryable ? 'true' : 'false'];
 }

@@ -12,7 +12,7 @@ import {
   tagInput,
   verifyTag,
 } from '../../src/crypto';
-import { helloAckTranscript, scanAnswerInput } from '../../src/protocol';
+import { helloAckTranscript, scanAckInput, scanNackInput } from '../../src/protocol';
 import { fromHex, toHex } from './helpers';
 
 // Each value is computed here a second time with libsodium and node:crypto, and must also match
@@ -35,7 +35,7 @@ const VECTORS = {
   confirmKey: '3bf185b8c84fbdf371cb6fd4d011fc1336e045b23d1d16362ddb4968e0524f32',
   answerKey: '88c4922ac211a70d02380f392504107a388fa40833e2327ba88d99ed312e5e95',
   confirm: 'igC45ZS8jpaxYP16e8DuD4HbXW_r2v33VhjFJNtjCeA',
-  ackTag: 'yve2aD49Ja_3uvoJ92000V9gKNpbp-cldSthSTqEL0M',
+  ackTag: '0ti99DKq787TB_tWael2g-9e9QR_omKdEoOugbmIEfI',
   nackTag: 'KVRxl4hUIfdswrMIfCMANdHdki9fZhdbWYqi4EzX_BM',
 };
 
@@ -45,6 +45,8 @@ const ack = {
   injectedAt: 1700000000123,
   mode: 'keystroke',
 } as const;
+/** The scan time of the read the ack answers. */
+const SCANNED_AT = 1700000000000;
 const nack = { type: 'scan.nack', id: SCAN_ID, reason: 'paused', retryable: true } as const;
 
 const transcript = () =>
@@ -135,8 +137,8 @@ test.each([
 
 test.each([
   ['hello.ack confirmation', CONFIRM_KEY_LABEL, transcript, VECTORS.confirm],
-  ['scan.ack tag', ANSWER_KEY_LABEL, () => scanAnswerInput(ack), VECTORS.ackTag],
-  ['scan.nack tag', ANSWER_KEY_LABEL, () => scanAnswerInput(nack), VECTORS.nackTag],
+  ['scan.ack tag', ANSWER_KEY_LABEL, () => scanAckInput(ack, SCANNED_AT), VECTORS.ackTag],
+  ['scan.nack tag', ANSWER_KEY_LABEL, () => scanNackInput(nack), VECTORS.nackTag],
 ])('the %s matches the vector and node:crypto', (_name, label, parts, expected) => {
   const key = deriveTagKey(sessionKey, label);
   expect(computeTag(key, parts())).toBe(expected);
@@ -159,8 +161,14 @@ test('the inputs are written in their documented order', () => {
     'linux',
     '1700000000000',
   ]);
-  expect(scanAnswerInput(ack)).toEqual(['scan.ack', SCAN_ID, '1700000000123', 'keystroke']);
-  expect(scanAnswerInput(nack)).toEqual(['scan.nack', SCAN_ID, 'paused', 'true']);
+  expect(scanAckInput(ack, SCANNED_AT)).toEqual([
+    'scan.ack',
+    SCAN_ID,
+    '1700000000000',
+    '1700000000123',
+    'keystroke',
+  ]);
+  expect(scanNackInput(nack)).toEqual(['scan.nack', SCAN_ID, 'paused', 'true']);
   expect(toHex(tagInput(['ab', 'é']))).toBe('000000026162' + '00000002c3a9');
 });
 
@@ -171,10 +179,14 @@ test('lists that join to the same text still tag apart', () => {
 });
 
 test.each([
-  ['another read', () => scanAnswerInput({ ...ack, id: '01ARZ3NDEKTSV4RRFFQ69G5FAW' })],
-  ['another mode', () => scanAnswerInput({ ...ack, mode: 'clipboard' })],
-  ['another time', () => scanAnswerInput({ ...ack, injectedAt: ack.injectedAt + 1 })],
-  ['a nack read as an ack', () => ['scan.nack', SCAN_ID, '1700000000123', 'keystroke']],
+  ['another read', () => scanAckInput({ ...ack, id: '01ARZ3NDEKTSV4RRFFQ69G5FAW' }, SCANNED_AT)],
+  ['another mode', () => scanAckInput({ ...ack, mode: 'clipboard' }, SCANNED_AT)],
+  ['another time', () => scanAckInput({ ...ack, injectedAt: ack.injectedAt + 1 }, SCANNED_AT)],
+  ['another sending of the read', () => scanAckInput(ack, SCANNED_AT + 1)],
+  [
+    'a nack read as an ack',
+    () => ['scan.nack', SCAN_ID, '1700000000000', '1700000000123', 'keystroke'],
+  ],
 ])('the ack tag does not verify for %s', (_name, parts) => {
   expect(verifyTag(deriveTagKey(sessionKey, ANSWER_KEY_LABEL), parts(), VECTORS.ackTag)).toBe(
     false,
@@ -186,15 +198,15 @@ test.each([
   ['the session key itself', () => sessionKey],
   ['another session', () => deriveTagKey(new Uint8Array(32).fill(7), ANSWER_KEY_LABEL)],
 ])('the ack tag does not verify under %s', (_name, key) => {
-  expect(verifyTag(key(), scanAnswerInput(ack), VECTORS.ackTag)).toBe(false);
+  expect(verifyTag(key(), scanAckInput(ack, SCANNED_AT), VECTORS.ackTag)).toBe(false);
 });
 
 test.each([undefined, 5, '', VECTORS.ackTag.slice(1), `${VECTORS.ackTag}A`])(
   'a tag %p of the wrong form is refused without raising',
   (tag) => {
-    expect(verifyTag(deriveTagKey(sessionKey, ANSWER_KEY_LABEL), scanAnswerInput(ack), tag)).toBe(
-      false,
-    );
+    expect(
+      verifyTag(deriveTagKey(sessionKey, ANSWER_KEY_LABEL), scanAckInput(ack, SCANNED_AT), tag),
+    ).toBe(false);
   },
 );
 

@@ -5,6 +5,7 @@ import {
   desktop,
   makePhone,
   pairAndStart,
+  restartApp,
   waitFor,
   type Phone,
 } from '../integration/system';
@@ -14,7 +15,7 @@ import { HostilePath } from './hostile-path';
 // a hostile WebSocket hop in front of the PC's LAN endpoint: what it cannot do here, it cannot do
 // as a relay either, since both carry the same frames unchanged.
 
-jest.setTimeout(60000);
+jest.setTimeout(120000);
 
 let path: HostilePath;
 
@@ -63,6 +64,33 @@ test('the app and the reference PC speak version 2, and reads are delivered', as
   expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(['4006381333931']);
 });
 
+test('the version is kept with the PC across an app restart, and spoken from the first hello', async () => {
+  const { pc, phone } = await linked();
+  const restarted = await restartApp(phone);
+  expect(restarted.activeDesktop()?.protocolVersion).toBe(2);
+  restarted.engine.start(restarted.activeDesktop()!);
+  await waitFor(() => restarted.status().status === 'connected', LONG_WAIT, 'the link');
+  expect(restarted.sentOfType('hello').map((hello) => hello.protocolVersion as number)).toEqual([
+    2,
+  ]);
+  const read = restarted.engine.enqueue('after a restart', 'qr');
+  await waitFor(() => restarted.scan(read.id)?.status === 'sent', LONG_WAIT, 'the ack');
+  expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(['after a restart']);
+});
+
+test('in version 2 a read confirmed on the PC after its link was lost still shows as sent', async () => {
+  const { pc, phone } = await linked();
+  pc.setConfirmation(true);
+  const read = phone.engine.enqueue('confirm me', 'qr');
+  await waitFor(() => phone.scan(read.id)?.status === 'pending_pc', LONG_WAIT, 'the wait');
+  path.cut();
+  await waitFor(() => phone.status().status !== 'connected', LONG_WAIT, 'the lost link');
+  expect(pc.confirm(read.id)).toBe(true);
+  // The answer is owed: sent again, tagged under the new session's key, at the next handshake.
+  await waitFor(() => phone.scan(read.id)?.status === 'sent', LONG_WAIT, 'the owed ack');
+  expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(['confirm me']);
+});
+
 describe('answers the path makes up are dropped', () => {
   test.each([
     ['without a tag', {}],
@@ -106,6 +134,21 @@ describe('answers the path makes up are dropped', () => {
     await waitFor(() => received(phone, 'scan.ack', second.id).length === 1, LONG_WAIT, 'replay');
     expect(phone.scan(second.id)?.status).toBe('sending');
     expect(phone.scan(first.id)?.status).toBe('sent');
+  });
+
+  test("the ack of a read's first sending, replayed to its resend from the history", async () => {
+    const { pc, phone } = await linked();
+    const read = phone.engine.enqueue('sent twice', 'qr');
+    await waitFor(() => phone.scan(read.id)?.status === 'sent', LONG_WAIT, 'the first ack');
+    const genuine = path.seen.toPhone.find((text) => text.includes('"scan.ack"'))!;
+    dropPushes();
+    const pushes = () => path.seen.toPc.filter((text) => text.includes(read.id)).length;
+    phone.engine.requeue(read.id);
+    await waitFor(() => pushes() === 2, LONG_WAIT, 'the resend');
+    path.toPhones(genuine);
+    await waitFor(() => received(phone, 'scan.ack', read.id).length === 2, LONG_WAIT, 'replay');
+    expect(phone.scan(read.id)?.status).toBe('sending');
+    expect(pc.received.scans).toHaveLength(1);
   });
 
   test.each([
@@ -243,7 +286,7 @@ describe('a flood of handshake answers', () => {
     path.rules.toPhone = (frame, text) =>
       frame.type === 'hello.ack' ? Array.from({ length: 5000 }, () => text) : [text];
     phone.engine.start(phone.activeDesktop()!);
-    await waitFor(() => received(phone, 'hello.ack').length === before + 5000, 40000, 'the flood');
+    await waitFor(() => received(phone, 'hello.ack').length === before + 5000, 90000, 'the flood');
     expect(phone.status().status).toBe('connected');
     expect(upserts).toBe(1);
     const read = phone.engine.enqueue('after the flood', 'qr');

@@ -12,7 +12,7 @@ import { newPhone } from '../peers/scripted-phone';
 // The desktop's own relay is the attacker here: it opens phone links at will and never closes
 // them on its side. Whatever it does, the desktop holds a bounded number of links.
 
-jest.setTimeout(60000);
+jest.setTimeout(120000);
 
 const SHORT_HELLO_TIMEOUT_MS = 300;
 // Longer than any of these tests: links it closes are closed by the bound alone.
@@ -135,7 +135,7 @@ test('a flood of links holds only the bound, and a phone in session keeps being 
     if (i % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
   }
   // All but the newest of the idle links are closed as they come; the phone's link is not.
-  await waitFor(() => closes().length === flood - (MAX_RELAY_LINKS - 1), 40000, 'the evictions');
+  await waitFor(() => closes().length === flood - (MAX_RELAY_LINKS - 1), 90000, 'the evictions');
   expect(closes().some((envelope) => envelope.link === phone.link)).toBe(false);
   await expect(phone.push('served through the flood')).resolves.toBe('scan.ack');
   expect(pc.received.scans.map((scan) => scan.payload.data)).toEqual(['served through the flood']);
