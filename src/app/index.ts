@@ -1,12 +1,11 @@
+// The composition root. Importing it builds the app's phone; tests, benchmarks and scripts
+// assemble their own with createPhone from './create-phone'.
 import { useStore, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { selectActiveDesktop, type Desktop } from '../state';
 
 import { createPhone } from './create-phone';
 import { platformDeps } from './platform-defaults';
-
-export { createPhone } from './create-phone';
-export type { Phone, PhoneDeps } from './create-phone';
 
 function bind<S, A extends StoreApi<S>>(api: A): UseBoundStore<A> {
   const useBound = (selector?: (state: S) => unknown) => useStore(api, selector as never);
@@ -24,6 +23,4 @@ export const useActiveDesktop = (): Desktop | null => useSettings(selectActiveDe
 /** The app's one engine, stopped until the root starts it. */
 export const connection = phone.engine;
 
-export const { identity } = phone;
-
-export const { getIdentity, resetIdentity } = identity;
+export const { getIdentity, resetIdentity } = phone.identity;
