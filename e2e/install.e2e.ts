@@ -192,6 +192,8 @@ describe('the installable web app', () => {
             `${total(scripts, 'size')} KiB, fonts ${total(fonts, 'sent')} KiB sent for ` +
             `${total(fonts, 'size')} KiB\n`,
         );
+        // The onboarding's figure is printed against its goal, not held: the app draws nothing
+        // until its eight font faces have arrived, which on this link alone takes most of it.
         assert.equal(paint.ground, DARK, 'the first paint is on the dark ground');
         assert.ok(paint.at <= GOALS.firstPaintMs, `first paint at ${paint.at} ms`);
         assert.ok(
