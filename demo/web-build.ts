@@ -32,7 +32,7 @@ const NOT_KEPT = new Set([SERVICE_WORKER, 'metadata.json']);
 const FONT = /\.(ttf|otf|woff2?)$/;
 // The export puts the app's own assets/ folder under assets/assets/.
 const APP_PICTURE = /^assets\/assets\/[^/]+\.png$/;
-// Below this, compression saves less than a round trip's worth.
+// Smaller files gain too little to keep two more copies of.
 const WORTH_COMPRESSING = 1024;
 
 function newestTime(path: string): number {

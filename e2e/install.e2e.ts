@@ -88,6 +88,34 @@ describe('the installable web app', () => {
     }
   });
 
+  test(
+    'a kept page is still asked for at each start, its content-named files are not',
+    STEP,
+    async () => {
+      const context = await browser.newContext({ locale: 'en-US' });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${site.url}/onboarding`);
+        await until('the service worker to take the page', () =>
+          page.evaluate(() => navigator.serviceWorker.controller !== null),
+        );
+        const asked: string[] = [];
+        context.on('request', (request) => {
+          if (request.serviceWorker()) asked.push(new URL(request.url()).pathname);
+        });
+        await page.reload();
+        await page.getByText('Your phone becomes a barcode gun.').waitFor();
+        assert.ok(asked.includes('/onboarding'), `the worker asked for ${asked.join(', ')}`);
+        assert.deepEqual(
+          asked.filter((path) => path.startsWith('/_expo/static/') || /\.ttf$/.test(path)),
+          [],
+        );
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   test('the page names its language as the app shows it', STEP, async () => {
     for (const [locale, lang, title] of [
       ['fr-FR', 'fr', 'Votre téléphone devient une douchette.'],
@@ -164,6 +192,8 @@ describe('the installable web app', () => {
             `${total(scripts, 'size')} KiB, fonts ${total(fonts, 'sent')} KiB sent for ` +
             `${total(fonts, 'size')} KiB\n`,
         );
+        // The onboarding's figure is printed against its goal, not held: the app draws nothing
+        // until its eight font faces have arrived, which on this link alone takes most of it.
         assert.equal(paint.ground, DARK, 'the first paint is on the dark ground');
         assert.ok(paint.at <= GOALS.firstPaintMs, `first paint at ${paint.at} ms`);
         assert.ok(

@@ -34,7 +34,7 @@ const REMOVED = [
 ];
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
-interface Expected {
+export interface Expected {
   androidPackage: string;
   bundleIdentifier: string;
   background: string;
@@ -67,7 +67,7 @@ function read(path: string): string {
   return existsSync(path) ? readFileSync(path, 'utf8') : '';
 }
 
-function checkAndroid(project: string, expected: Expected): string[] {
+export function checkAndroid(project: string, expected: Expected): string[] {
   const failures: string[] = [];
   const main = join(project, 'android', 'app', 'src', 'main');
   const manifest = read(join(main, 'AndroidManifest.xml'));
@@ -124,7 +124,7 @@ function checkAndroid(project: string, expected: Expected): string[] {
   return failures;
 }
 
-function checkIos(project: string, expected: Expected): string[] {
+export function checkIos(project: string, expected: Expected): string[] {
   const failures: string[] = [];
   const ios = join(project, 'ios');
   const folder = existsSync(ios)
