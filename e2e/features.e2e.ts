@@ -227,6 +227,49 @@ describe('the scanner users’ features, against the reference desktop', () => {
     },
   );
 
+  test(
+    'a camera track that focuses on a point is asked to focus where the preview is tapped',
+    STEP,
+    async () => {
+      await system.context.addInitScript(`(() => {
+      window.__focusAsked = [];
+      const capabilities = MediaStreamTrack.prototype.getCapabilities;
+      MediaStreamTrack.prototype.getCapabilities = function () {
+        return { ...(capabilities ? capabilities.call(this) : {}), focusMode: ['continuous', 'single-shot'] };
+      };
+      const supported = navigator.mediaDevices.getSupportedConstraints.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getSupportedConstraints = () => ({ ...supported(), pointsOfInterest: true });
+      const apply = MediaStreamTrack.prototype.applyConstraints;
+      MediaStreamTrack.prototype.applyConstraints = async function (constraints) {
+        for (const set of (constraints && constraints.advanced) || []) {
+          if (set.pointsOfInterest) window.__focusAsked.push({ mode: set.focusMode, points: set.pointsOfInterest });
+        }
+        return apply.call(this, constraints);
+      };
+    })();`);
+      await page.reload();
+      await page.getByText('Connected', { exact: true }).waitFor();
+      await page.getByTestId('focus-layer').waitFor();
+      // The drawn camera's 640×480 frame covers the 390×844 page: 844 high, cut on its sides.
+      await page.mouse.click(195, 300);
+      const shown = (640 * 844) / 480;
+      const asked = await until('a focus asked of the track', () =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as {
+                __focusAsked: { mode: string; points: { x: number; y: number }[] }[];
+              }
+            ).__focusAsked[0],
+        ),
+      );
+      assert.equal(asked.mode, 'single-shot');
+      assert.ok(Math.abs(asked.points[0].x - 0.5) < 0.01, `x ${asked.points[0].x}`);
+      assert.ok(Math.abs(asked.points[0].y - 300 / 844) < 0.01, `y ${asked.points[0].y}`);
+      assert.ok(shown > 390);
+    },
+  );
+
   test('no feature screen has a serious or critical accessibility violation', () => {
     assert.deepEqual(findings, []);
   });

@@ -2,7 +2,13 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import type { Catalogue } from '../i18n';
-import { PINCH_TO_ZOOM, watchCameraCount, watchZoomRange } from '../platform/camera-choice';
+import {
+  PINCH_TO_ZOOM,
+  focusAt,
+  watchCameraCount,
+  watchFocus,
+  watchZoomRange,
+} from '../platform/camera-choice';
 import { IconButton, colors, fonts } from '../ui';
 
 import { nextZoomStep, normalizedZoom, pinchZoom, zoomSteps, type ZoomRange } from './camera-zoom';
@@ -16,8 +22,8 @@ export interface CameraControls {
   zoom: number;
   /** The rail's buttons: switch camera where there are two, zoom where a control is offered. */
   buttons: ReactNode;
-  /** Lies over the preview and turns a two-finger pinch into zoom, on phones. */
-  pinchLayer: ReactNode;
+  /** Lies over the preview: a two-finger pinch zooms on phones; a tap focuses where it can. */
+  previewLayer: ReactNode;
 }
 
 const spread = (event: GestureResponderEvent): number | null => {
@@ -34,12 +40,18 @@ export function useCameraControls(t: Catalogue, cameraReady: string | null): Cam
   const [range, setRange] = useState<ZoomRange | null>(null);
   const [factor, setFactor] = useState(1);
   const [pinched, setPinched] = useState(0);
+  const [focusable, setFocusable] = useState(false);
 
   useEffect(() => watchCameraCount(setCameras), []);
   // A camera made anew (another facing, other formats) has its own range.
   useEffect(() => {
     if (cameraReady === null) return undefined;
-    return watchZoomRange(setRange);
+    const stopZoom = watchZoomRange(setRange);
+    const stopFocus = watchFocus(setFocusable);
+    return () => {
+      stopZoom();
+      stopFocus();
+    };
   }, [cameraReady]);
 
   const steps = useMemo(() => zoomSteps(range), [range]);
@@ -80,9 +92,11 @@ export function useCameraControls(t: Catalogue, cameraReady: string | null): Cam
     </>
   );
 
-  const pinchLayer = PINCH_TO_ZOOM ? <PinchLayer zoom={zoomRef} onZoom={setPinched} /> : null;
+  let previewLayer: ReactNode = null;
+  if (PINCH_TO_ZOOM) previewLayer = <PinchLayer zoom={zoomRef} onZoom={setPinched} />;
+  else if (focusable) previewLayer = <FocusLayer label={t.cam_focus} />;
 
-  return { facing, zoom, buttons, pinchLayer };
+  return { facing, zoom, buttons, previewLayer };
 }
 
 /** Two fingers spread or closed over the preview zoom in or out; one finger does nothing here. */
@@ -119,7 +133,63 @@ function PinchLayer({
   );
 }
 
+const FOCUS_RING = 64;
+const FOCUS_SHOWN_MS = 700;
+
+/** A tap on the preview asks the camera to focus there, and rings the spot a moment. */
+function FocusLayer({ label }: { label: string }) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [ring, setRing] = useState<{ x: number; y: number } | null>(null);
+  const ringTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (ringTimer.current !== null) clearTimeout(ringTimer.current);
+    },
+    [],
+  );
+
+  const tap = (event: GestureResponderEvent) => {
+    const { locationX: x, locationY: y } = event.nativeEvent;
+    void focusAt({ x, y, viewWidth: size.width, viewHeight: size.height });
+    if (ringTimer.current !== null) clearTimeout(ringTimer.current);
+    setRing({ x, y });
+    ringTimer.current = setTimeout(() => {
+      ringTimer.current = null;
+      setRing(null);
+    }, FOCUS_SHOWN_MS);
+  };
+
+  return (
+    <View
+      testID="focus-layer"
+      accessibilityLabel={label}
+      style={StyleSheet.absoluteFill}
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        setSize({ width, height });
+      }}
+      onStartShouldSetResponder={(event) => (event?.nativeEvent?.touches?.length ?? 1) <= 1}
+      onResponderRelease={tap}
+    >
+      {ring ? (
+        <View
+          pointerEvents="none"
+          style={[styles.ring, { left: ring.x - FOCUS_RING / 2, top: ring.y - FOCUS_RING / 2 }]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  ring: {
+    position: 'absolute',
+    width: FOCUS_RING,
+    height: FOCUS_RING,
+    borderRadius: FOCUS_RING / 2,
+    borderWidth: 2,
+    borderColor: '#fff',
+  },
   factor: { fontFamily: fonts.monoMedium, fontSize: 14, color: colors.ink },
   // White reads on the accent fill of an active button, as the lit torch does.
   factorOn: { color: '#fff' },

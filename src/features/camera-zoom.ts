@@ -38,3 +38,32 @@ export const PINCH_SPAN = 400;
 export function pinchZoom(startZoom: number, from: number, to: number): number {
   return Math.min(1, Math.max(0, startZoom + (to - from) / PINCH_SPAN));
 }
+
+export interface PreviewTap {
+  /** Where the tap landed, in the preview's units. */
+  x: number;
+  y: number;
+  viewWidth: number;
+  viewHeight: number;
+  /** The camera frame's own size. */
+  videoWidth: number;
+  videoHeight: number;
+  /** The preview is drawn flipped, as a front camera is. */
+  mirrored: boolean;
+}
+
+/**
+ * The point of the camera frame under a tap, each coordinate 0 to 1 from the frame's top left.
+ * The preview covers its view, so a frame wider or taller than the view is cut on its sides.
+ */
+export function framePoint(tap: PreviewTap): { x: number; y: number } | null {
+  const { x, y, viewWidth, viewHeight, videoWidth, videoHeight, mirrored } = tap;
+  if (!(viewWidth > 0 && viewHeight > 0 && videoWidth > 0 && videoHeight > 0)) return null;
+  const scale = Math.max(viewWidth / videoWidth, viewHeight / videoHeight);
+  const shownWidth = videoWidth * scale;
+  const shownHeight = videoHeight * scale;
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  const fx = clamp((x - (viewWidth - shownWidth) / 2) / shownWidth);
+  const fy = clamp((y - (viewHeight - shownHeight) / 2) / shownHeight);
+  return { x: mirrored ? 1 - fx : fx, y: fy };
+}

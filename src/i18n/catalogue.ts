@@ -166,6 +166,7 @@ const frTable = {
   pic_failed: 'Cette image n’a pas pu être lue.',
   cam_switch: 'Changer de caméra',
   cam_zoom: 'Zoom',
+  cam_focus: 'Toucher pour faire la mise au point',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -334,6 +335,7 @@ export const en: Catalogue = {
   pic_failed: 'This picture could not be read.',
   cam_switch: 'Switch camera',
   cam_zoom: 'Zoom',
+  cam_focus: 'Tap to focus',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

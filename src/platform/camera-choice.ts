@@ -13,3 +13,22 @@ export function watchZoomRange(onChange: (range: ZoomRange | null) => void): () 
 }
 
 export const PINCH_TO_ZOOM = true;
+
+/** The camera library sets no focus point on a phone: the preview offers no tap to focus. */
+export function watchFocus(onChange: (available: boolean) => void): () => void {
+  onChange(false);
+  return () => undefined;
+}
+
+/** Where a tap landed in the preview, in its units, and the preview's size. */
+export interface ViewPoint {
+  x: number;
+  y: number;
+  viewWidth: number;
+  viewHeight: number;
+}
+
+/** Nothing to focus on a phone: see `watchFocus`. Resolves whether a focus was asked. */
+export async function focusAt(_point: ViewPoint): Promise<boolean> {
+  return false;
+}

@@ -328,7 +328,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
         onCameraReady={() => setReadyCamera(cameraKey)}
         onMountError={() => setReadyCamera(null)}
       />
-      {camera.pinchLayer}
+      {camera.previewLayer}
       {opening ? (
         <>
           <Mask opening={opening} />
@@ -343,8 +343,10 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
           </View>
         </>
       ) : null}
+      {/* Between its bars the column lets touches through to the preview's pinch and focus. */}
       <KeyboardAvoidingView
         style={styles.column}
+        pointerEvents="box-none"
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
         <View style={[styles.topBar, { paddingTop: insets.top + space.s }]}>

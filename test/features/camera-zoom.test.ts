@@ -1,4 +1,5 @@
 import {
+  framePoint,
   nextZoomStep,
   normalizedZoom,
   pinchZoom,
@@ -43,4 +44,46 @@ test.each([
   [0.3, 200, 200, 0.3],
 ])('from %p, fingers %p apart going to %p give %p', (start, from, to, zoom) => {
   expect(pinchZoom(start, from, to)).toBeCloseTo(zoom, 5);
+});
+
+describe('the frame point under a tap on a preview that covers its view', () => {
+  const phone = { viewWidth: 390, viewHeight: 844, videoWidth: 640, videoHeight: 480 };
+  // 640×480 drawn 844 high is this wide; what passes 390 is cut off, half on each side.
+  const shown = (640 * 844) / 480;
+  const cut = (shown - 390) / 2;
+  test.each([
+    ['the centre', { ...phone, x: 195, y: 422, mirrored: false }, { x: 0.5, y: 0.5 }],
+    [
+      'the left edge of the view',
+      { ...phone, x: 0, y: 0, mirrored: false },
+      { x: cut / shown, y: 0 },
+    ],
+    [
+      'a mirrored preview',
+      { ...phone, x: 0, y: 844, mirrored: true },
+      { x: 1 - cut / shown, y: 1 },
+    ],
+    [
+      'a wide view cutting the frame top and bottom',
+      {
+        viewWidth: 1280,
+        viewHeight: 480,
+        videoWidth: 640,
+        videoHeight: 480,
+        x: 640,
+        y: 0,
+        mirrored: false,
+      },
+      { x: 0.5, y: 0.25 },
+    ],
+  ])('%s', (_, tap, expected) => {
+    const point = framePoint(tap)!;
+    expect(point.x).toBeCloseTo(expected.x, 5);
+    expect(point.y).toBeCloseTo(expected.y, 5);
+  });
+
+  test('a frame or view of no size gives no point', () => {
+    expect(framePoint({ ...phone, videoWidth: 0, x: 1, y: 1, mirrored: false })).toBeNull();
+    expect(framePoint({ ...phone, viewHeight: 0, x: 1, y: 1, mirrored: false })).toBeNull();
+  });
 });

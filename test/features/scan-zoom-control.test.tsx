@@ -8,9 +8,15 @@ import { DEFAULT_SETTINGS } from '../../src/state';
 import { cameraFake } from '../fakes/expo-camera';
 import { resetFakes } from '../fakes/reset';
 
-// A browser whose one camera track zooms from 1× to 5×.
+// A browser whose one camera track zooms from 1× to 5× and focuses on a point.
+const mockFocusAt = jest.fn(async (_point: unknown) => true);
 jest.mock('../../src/platform/camera-choice', () => ({
   PINCH_TO_ZOOM: false,
+  watchFocus: (onChange: (available: boolean) => void) => {
+    onChange(true);
+    return () => undefined;
+  },
+  focusAt: (point: unknown) => mockFocusAt(point),
   watchCameraCount: (onChange: (count: number) => void) => {
     onChange(1);
     return () => undefined;
@@ -57,4 +63,26 @@ test('the zoom control steps 1×, 2×, 4× and back to the bottom of the range; 
   expect(shares.map((share) => Math.round(share * 100) / 100)).toEqual([0, 0.25, 0.75, 0]);
   expect(shares[3]).toBeGreaterThan(0);
   expect(screen.getByRole('button', { name: 'Zoom 1×' })).toBeTruthy();
+});
+
+test('a tap on the preview asks for a focus there and rings the spot a moment', async () => {
+  renderRouter(routes, { initialUrl: '/scan' });
+  await act(async () => undefined);
+  expect(screen.queryByTestId('focus-layer')).toBeNull();
+  await act(() => (camera().onCameraReady as () => void)());
+
+  const layer = screen.getByTestId('focus-layer');
+  await act(() =>
+    fireEvent(layer, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+    }),
+  );
+  expect(layer.props.onStartShouldSetResponder({ nativeEvent: { touches: [{}, {}] } })).toBe(false);
+  await act(() =>
+    layer.props.onResponderRelease({ nativeEvent: { locationX: 120, locationY: 300 } }),
+  );
+  expect(mockFocusAt).toHaveBeenCalledWith({ x: 120, y: 300, viewWidth: 390, viewHeight: 844 });
+  expect(layer.children).toHaveLength(1);
+  await act(() => jest.advanceTimersByTime(700));
+  expect(screen.getByTestId('focus-layer').children).toHaveLength(0);
 });
