@@ -270,6 +270,27 @@ describe('the screen in front', () => {
     expect(sent()).toEqual([['A', 'qr']]);
   });
 
+  // The web camera keeps calling the handler it started with: only the screen's own guards stop
+  // a read that lands while it is covered, frozen or under review.
+  test.each([
+    ['covered by another screen', {}, () => act(() => router.push('/settings'))],
+    ['frozen on a single read', { scanMode: 'single' as const }, () => read('first')],
+    [
+      'under review',
+      { scanMode: 'single' as const, reviewBeforeSend: true },
+      () => read('first'),
+    ],
+  ])('a late read on the first handler is dropped when %s', async (_, settings, hold) => {
+    cameraFake.setHandlerMode('first');
+    await open(settings);
+    await hold();
+    enqueue.mockClear();
+    const buzzes = hapticsFake.calls.length;
+    expect(await read('late')).toBe(1);
+    expect(sent()).toEqual([]);
+    expect(hapticsFake.calls).toHaveLength(buzzes);
+  });
+
   test('keep-awake: held in front, dropped when covered and turned off, and when the scanner closes', async () => {
     const result = await open({ keepAwake: true });
     expect(keepAwakeFake.active).toEqual(new Set([KEEP_AWAKE_TAG]));
