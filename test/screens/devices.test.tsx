@@ -5,7 +5,7 @@ import { Alert, StyleSheet, Text, type AlertButton } from 'react-native';
 import { resetFakes } from '../fakes/reset';
 
 import { connection } from '../../src/connection';
-import { b64u, generateKeyPair, safetyWords } from '../../src/crypto';
+import { b64u, safetyWords } from '../../src/crypto';
 import RootLayout from '../../src/screens/_layout';
 import Devices from '../../src/screens/devices';
 import {
@@ -18,6 +18,7 @@ import {
 import { Card } from '../../src/ui/card';
 import { Dot } from '../../src/ui/dot';
 import { colors } from '../../src/ui/theme';
+import { aDesktop } from '../support/records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -26,20 +27,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 const start = jest.spyOn(connection, 'start').mockImplementation(() => undefined);
 const stop = jest.spyOn(connection, 'stop').mockImplementation(() => undefined);
 const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-
-function pc(n: number, fields: Partial<Desktop> = {}): Desktop {
-  return {
-    deviceId: `00000000-0000-4000-8000-00000000000${n}`,
-    name: `PC ${n}`,
-    publicKey: b64u.encode(generateKeyPair().publicKey),
-    sessionId: `11111111-0000-4000-8000-00000000000${n}`,
-    lan: [`192.168.1.${n}:47391`],
-    platform: 'windows',
-    pairedAt: n,
-    lastConnectedAt: null,
-    ...fields,
-  };
-}
 
 const routes = {
   _layout: RootLayout,
@@ -119,7 +106,7 @@ describe('Devices', () => {
   });
 
   test('cards in store order; the active one marked, with only Forget; the others offer Use', async () => {
-    const [a, b, c] = [pc(1), pc(2), pc(3)];
+    const [a, b, c] = [aDesktop(1), aDesktop(2), aDesktop(3)];
     await open([a, b, c], b, { status: 'connected' });
     expect(cardNames()).toEqual(['PC 1', 'PC 2', 'PC 3']);
     const active = card('PC 2');
@@ -138,7 +125,7 @@ describe('Devices', () => {
   });
 
   test('every card shows the six words of its pairing, the same whichever key comes first', async () => {
-    const [a, b] = [pc(1), pc(2)];
+    const [a, b] = [aDesktop(1), aDesktop(2)];
     await open([a, b], a);
     const phone = (await getIdentity()).publicKey;
     for (const desktop of [a, b]) {
@@ -151,11 +138,11 @@ describe('Devices', () => {
   });
 
   test('a key that cannot be decoded leaves the words as they were', async () => {
-    const a = pc(1);
+    const a = aDesktop(1);
     await open([a], a);
     expect(card('PC 1').getByText('Safety words')).toBeTruthy();
     await act(async () =>
-      useSettings.setState({ desktops: [a, pc(2, { publicKey: 'not base64url!' })] }),
+      useSettings.setState({ desktops: [a, aDesktop(2, { publicKey: 'not base64url!' })] }),
     );
     await flush();
     expect(card('PC 1').getByText('Safety words')).toBeTruthy();
@@ -168,7 +155,7 @@ describe('Devices', () => {
     ['https://relay.example.org:8443/base/', 'Relay · relay.example.org:8443/base/'],
     ['http://10.0.0.2/', 'Relay · 10.0.0.2/'],
   ])('relay %s: the relay line reads %s', async (relay, line) => {
-    const a = pc(1, { lan: ['192.168.1.20:47391', '10.0.0.5:47391'], ...(relay ? { relay } : {}) });
+    const a = aDesktop(1, { lan: ['192.168.1.20:47391', '10.0.0.5:47391'], ...(relay ? { relay } : {}) });
     await open([a], a);
     const shown = card('PC 1');
     expect(shown.getByText('Addresses')).toBeTruthy();
@@ -179,7 +166,7 @@ describe('Devices', () => {
   });
 
   test('the active PC’s dot follows the link while the screen is open', async () => {
-    const a = pc(1);
+    const a = aDesktop(1);
     await open([a], a, { status: 'connecting' });
     const tone = () => card('PC 1').UNSAFE_getByType(Dot).props.tone;
     expect(tone()).toBe('warn');
@@ -205,7 +192,7 @@ describe('Devices', () => {
     ['idle', 'pairing_token_invalid', null],
     ['error', null, null],
   ] as const)('status %s with code %s: error line %s', async (status, errorCode, text) => {
-    const a = pc(1);
+    const a = aDesktop(1);
     // A code the app does not know yet stands for one a newer peer may send.
     await open([a], a, { status, errorCode: errorCode as ConnectionStatus['errorCode'] });
     const shown = screen.queryAllByText(/unreachable|no longer recognises|pairing code/);
@@ -213,7 +200,7 @@ describe('Devices', () => {
   });
 
   test('Use makes the PC active, starts the engine for it and returns to the scanner once', async () => {
-    const [a, b] = [pc(1), pc(2)];
+    const [a, b] = [aDesktop(1), aDesktop(2)];
     await open([a, b], a);
     const use = card('PC 2').getByRole('button', { name: 'Use' });
     act(() => {
@@ -231,7 +218,7 @@ describe('Devices', () => {
   });
 
   test('forgetting the active PC with two others makes the first of them active', async () => {
-    const [a, b, c] = [pc(1), pc(2), pc(3)];
+    const [a, b, c] = [aDesktop(1), aDesktop(2), aDesktop(3)];
     await open([a, b, c], b);
     await forget('PC 2');
     expect(cardNames()).toEqual(['PC 1', 'PC 3']);
@@ -242,7 +229,7 @@ describe('Devices', () => {
   });
 
   test('forgetting a PC that is not active leaves the active one and its link alone', async () => {
-    const [a, b] = [pc(1), pc(2)];
+    const [a, b] = [aDesktop(1), aDesktop(2)];
     await open([a, b], a);
     await forget('PC 2');
     expect(cardNames()).toEqual(['PC 1']);
@@ -252,7 +239,7 @@ describe('Devices', () => {
   });
 
   test('forgetting the last PC leaves the empty text and the engine stopped', async () => {
-    const a = pc(1);
+    const a = aDesktop(1);
     await open([a], a);
     await forget('PC 1');
     expect(screen.getByText('No PC paired.')).toBeTruthy();
@@ -262,7 +249,7 @@ describe('Devices', () => {
   });
 
   test('cancelling Forget keeps the PC; a second press while asking opens no second dialog', async () => {
-    const a = pc(1);
+    const a = aDesktop(1);
     await open([a], a);
     const button = card('PC 1').getByRole('button', { name: 'Forget' });
     fireEvent.press(button);

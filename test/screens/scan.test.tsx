@@ -20,6 +20,7 @@ import { cameraFake } from '../fakes/expo-camera';
 import { hapticsFake } from '../fakes/expo-haptics';
 import { keepAwakeFake } from '../fakes/expo-keep-awake';
 import { resetFakes } from '../fakes/reset';
+import { aScan } from '../support/records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -69,21 +70,8 @@ const sent = () => enqueue.mock.calls.map(([data, format]) => [data, format]);
 const press = (name: string) => act(() => fireEvent.press(screen.getByRole('button', { name })));
 const reticle = () => screen.UNSAFE_getByType(Reticle).props;
 
-let serial = 0;
-function stored(status: ScanStatus, fields: Partial<ScanRecord> = {}): ScanRecord {
-  serial += 1;
-  return {
-    id: `01JNZ8Y3B4C5D6E7F8G${String(serial).padStart(7, '0')}`,
-    data: 'x',
-    format: 'qr',
-    at: T0,
-    status,
-    desktopId: 'pc',
-    desktopName: 'PC',
-    attempts: 0,
-    ...fields,
-  };
-}
+const stored = (status: ScanStatus, fields: Partial<ScanRecord> = {}) =>
+  aScan({ status, at: T0, desktopId: 'pc', desktopName: 'PC', ...fields });
 
 beforeEach(() => {
   resetFakes();

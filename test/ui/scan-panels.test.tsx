@@ -13,6 +13,7 @@ import { ReviewSheet } from '../../src/ui/review-sheet';
 import { settingOf } from '../../src/ui/scan-reads';
 import { StatusPill } from '../../src/ui/status-pill';
 import { watchTorch } from '../../src/platform/torch.web';
+import { aScan } from '../support/records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -23,19 +24,16 @@ jest.mock('react-native-safe-area-context', () => ({
 
 const AT = Date.UTC(2026, 2, 9, 14, 5, 7);
 
-function record(fields: Partial<Scan> = {}): Scan {
-  return {
+const record = (fields: Partial<Scan> = {}) =>
+  aScan({
     id: '01JNZ8Y3B4C5D6E7F8G9H0JKMN',
     data: '4006381333931',
     format: 'ean13',
     at: AT,
-    status: 'queued',
     desktopId: 'pc',
     desktopName: 'Bureau',
-    attempts: 0,
     ...fields,
-  };
-}
+  });
 
 const flat = (node: { props: { style?: unknown } }): TextStyle =>
   StyleSheet.flatten(node.props.style as StyleProp<TextStyle>) ?? {};
