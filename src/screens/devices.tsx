@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,13 +22,6 @@ import {
 import { Plus } from '../ui/icons';
 
 type WordMap = ReadonlyMap<string, readonly string[]>;
-
-const NO_DESKTOPS: Desktop[] = [];
-
-const readable = (desktops: unknown): Desktop[] =>
-  Array.isArray(desktops)
-    ? desktops.filter((d): d is Desktop => typeof d === 'object' && d !== null)
-    : NO_DESKTOPS;
 
 function dotTone(status: LinkStatus): DotTone {
   if (status === 'connected') return 'ok';
@@ -56,8 +49,7 @@ export default function Devices() {
   const t = useT();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const storedDesktops = useSettings((s) => s.desktops);
-  const desktops = useMemo(() => readable(storedDesktops), [storedDesktops]);
+  const desktops = useSettings((s) => s.desktops);
   const activeDesktopId = useSettings((s) => s.activeDesktopId);
   const status = useConnection((s) => s.status);
   const errorCode = useConnection((s) => s.errorCode);
@@ -82,7 +74,7 @@ export default function Devices() {
     const state = useSettings.getState();
     // Also what makes a second press before the redraw do nothing.
     if (state.activeDesktopId === deviceId) return;
-    const desktop = readable(state.desktops).find((d) => d.deviceId === deviceId);
+    const desktop = state.desktops.find((d) => d.deviceId === deviceId);
     if (!desktop) return;
     state.setActiveDesktop(deviceId);
     connection.start(desktop);
@@ -101,7 +93,7 @@ export default function Devices() {
         confirm: t.dev_forget,
       });
       const state = useSettings.getState();
-      if (confirmed && readable(state.desktops).some((d) => d.deviceId === deviceId)) {
+      if (confirmed && state.desktops.some((d) => d.deviceId === deviceId)) {
         state.removeDesktop(deviceId);
       }
     } finally {

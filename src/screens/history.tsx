@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,28 +19,19 @@ import {
 } from '../ui';
 import { Trash2 } from '../ui/icons';
 
-const NO_SCANS: Scan[] = [];
-
-const keyOf = (scan: Scan, index: number) => (typeof scan.id === 'string' ? scan.id : `#${index}`);
-
-// What storage returned is shown, not trusted: entries that are not records are skipped.
-const readable = (scans: unknown): Scan[] =>
-  Array.isArray(scans)
-    ? scans.filter((s): s is Scan => typeof s === 'object' && s !== null)
-    : NO_SCANS;
+const keyOf = (scan: Scan) => scan.id;
 
 // The press reads the record as the store holds it now: a second tap on a record the first tap
 // already sent on its way must not push it twice.
 function resend(id: string) {
-  const scan = readable(useSettings.getState().scans).find((s) => s.id === id);
+  const scan = useSettings.getState().scans.find((s) => s.id === id);
   if (scan && scanStatusLook(scan.status).resend) connection.requeue(id);
 }
 
 export default function History() {
   const t = useT();
   const insets = useSafeAreaInsets();
-  const stored = useSettings((s) => s.scans);
-  const scans = useMemo(() => readable(stored), [stored]);
+  const scans = useSettings((s) => s.scans);
   const { confirm, dialog } = useConfirm();
 
   const clear = async () => {

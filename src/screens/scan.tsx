@@ -55,7 +55,6 @@ import {
   Reticle,
   ReviewSheet,
   ScanControls,
-  settingOf,
   space,
   StatusPill,
   type AcceptedRead,
@@ -74,7 +73,7 @@ interface PendingReview {
 export default function Scan() {
   const t = useT();
   const focused = useIsFocused();
-  const keepAwake = useSettings((s) => settingOf(s.settings, 'keepAwake'));
+  const keepAwake = useSettings((s) => s.settings.keepAwake);
   const { permission, request, refresh } = useCameraPermission();
   const availability = useCameraAvailability();
   const [settingsHelp, setSettingsHelp] = useState(false);
@@ -130,9 +129,9 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
   const mounted = useMounted();
   const beep = useBeep();
 
-  const storedFormats = useSettings((s) => (s.settings as { formats?: unknown } | null)?.formats);
-  const symbologies = useMemo(() => cameraSymbologies(storedFormats), [storedFormats]);
-  const mode = useSettings((s) => settingOf(s.settings, 'scanMode'));
+  const formats = useSettings((s) => s.settings.formats);
+  const symbologies = useMemo(() => cameraSymbologies(formats), [formats]);
+  const mode = useSettings((s) => s.settings.scanMode);
   const outstanding = useSettings(selectOutstandingCount);
   const full = useSettings(selectOutboxFull);
   const desktop = useActiveDesktop();
@@ -220,14 +219,14 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
     const format = formatOfSymbology(read.type);
     const settings = useSettings.getState().settings;
 
-    if (settingOf(settings, 'scanMode') !== 'continuous') {
+    if (settings.scanMode !== 'continuous') {
       lastRead.current = { text, at: now };
-      feedback(settingOf(settings, 'haptics'), settingOf(settings, 'sound'));
+      feedback(settings.haptics, settings.sound);
       frozenRef.current = true;
       cancelLockRelease();
       setFrozen(true);
       setLocked(true);
-      if (settingOf(settings, 'reviewBeforeSend')) {
+      if (settings.reviewBeforeSend) {
         reviewSerial.current += 1;
         const pending = { text, format, serial: reviewSerial.current };
         reviewRef.current = pending;
@@ -238,9 +237,9 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
       return;
     }
 
-    if (!burstTakes(lastRead.current, text, now, settingOf(settings, 'dedupeMs'))) return;
+    if (!burstTakes(lastRead.current, text, now, settings.dedupeMs)) return;
     lastRead.current = { text, at: now };
-    feedback(settingOf(settings, 'haptics'), settingOf(settings, 'sound'));
+    feedback(settings.haptics, settings.sound);
     setLocked(true);
     cancelLockRelease();
     lockRelease.current = setTimeout(() => {

@@ -1,5 +1,4 @@
 import Constants from 'expo-constants';
-import { useCallback } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,7 +14,6 @@ import {
   Segmented,
   type SegmentedOption,
   SettingsSection,
-  settingOf,
   Toggle,
   colors,
   fonts,
@@ -38,25 +36,21 @@ function write(patch: Partial<Settings>) {
 }
 
 function toggleFormat(format: OptionalFormat) {
-  const formats = settingOf(useSettings.getState().settings, 'formats');
+  const { formats } = useSettings.getState().settings;
   write({
     formats: formats.includes(format) ? formats.filter((f) => f !== format) : [...formats, format],
   });
 }
 
 function commitName(name: string) {
-  if (settingOf(useSettings.getState().settings, 'deviceName') !== name)
-    write({ deviceName: name });
+  if (useSettings.getState().settings.deviceName !== name) write({ deviceName: name });
 }
 
 export default function SettingsScreen() {
   const t = useT();
   const insets = useSafeAreaInsets();
   const settings = useSettings((s) => s.settings);
-  const get = useCallback(
-    <K extends keyof Settings>(key: K) => settingOf(settings, key),
-    [settings],
-  );
+  const get = <K extends keyof Settings>(key: K) => settings[key];
 
   return (
     <Screen title={t.set_title}>

@@ -62,7 +62,6 @@ export {
   burstTakes,
   cameraSymbologies,
   formatOfSymbology,
-  settingOf,
   type AcceptedRead,
   type CameraFormat,
 } from './scan-reads';

@@ -1,5 +1,4 @@
 import { BARCODE_FORMATS, type BarcodeFormat } from '../protocol';
-import { DEFAULT_SETTINGS, type Settings } from '../state';
 
 /** A format the camera can be asked to recognise, under the camera's own name. */
 export type CameraFormat = Exclude<BarcodeFormat, 'unknown'>;
@@ -13,19 +12,11 @@ export function formatOfSymbology(type: unknown): BarcodeFormat {
   return typeof type === 'string' && CAMERA_FORMATS.has(type) ? (type as BarcodeFormat) : 'unknown';
 }
 
-/**
- * The symbologies the camera is asked for: the settings' formats in their order, `unknown` and
- * anything storage made up left out, each once; a list that is not a list reads as the default.
- */
-export function cameraSymbologies(formats: unknown): CameraFormat[] {
-  const list: unknown[] = Array.isArray(formats) ? formats : DEFAULT_SETTINGS.formats;
+/** The symbologies the camera is asked for: the settings' formats in their order, each once. */
+export function cameraSymbologies(formats: readonly BarcodeFormat[]): CameraFormat[] {
   const out: CameraFormat[] = [];
-  for (const format of list) {
-    if (
-      typeof format === 'string' &&
-      CAMERA_FORMATS.has(format) &&
-      !out.includes(format as CameraFormat)
-    ) {
+  for (const format of formats) {
+    if (CAMERA_FORMATS.has(format) && !out.includes(format as CameraFormat)) {
       out.push(format as CameraFormat);
     }
   }
@@ -51,17 +42,4 @@ export function burstTakes(
 export function badgeText(count: number): string | null {
   if (!(count > 0)) return null;
   return count > 99 ? '99+' : String(count);
-}
-
-/** A setting as stored, or its default where storage holds something of another kind. */
-export function settingOf<K extends keyof Settings>(settings: unknown, key: K): Settings[K] {
-  const value =
-    typeof settings === 'object' && settings !== null
-      ? (settings as Partial<Settings>)[key]
-      : undefined;
-  const fallback = DEFAULT_SETTINGS[key];
-  if (typeof value !== typeof fallback || value === null) return fallback;
-  if (Array.isArray(fallback) !== Array.isArray(value)) return fallback;
-  if (typeof value === 'number' && !Number.isFinite(value)) return fallback;
-  return value as Settings[K];
 }

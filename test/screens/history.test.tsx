@@ -220,7 +220,7 @@ describe('History', () => {
 
   test('a stored record lacking fields or holding strange ones still shows', () => {
     const odd = { id: 'z', data: 'odd', status: 'lost', format: 'qr-ish' } as unknown as Scan;
-    useSettings.setState({ scans: [odd, null as unknown as Scan] });
+    useSettings.setState({ scans: [odd] });
     render(<History />);
     const z = within(item('odd'));
     expect(z.getByText('Failed')).toBeTruthy();

@@ -406,14 +406,6 @@ describe('camera', () => {
     expect(now.onCameraReady).not.toBe(first.onCameraReady);
   });
 
-  test('settings without formats still read QR codes', async () => {
-    const { formats: _omitted, ...rest } = DEFAULT_SETTINGS;
-    useSettings.setState({ settings: { ...rest, language: 'en' } as Settings });
-    await open();
-    expect(cameraFake.mounted()[0].barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
-    await read('A');
-    expect(sent()).toEqual([['A', 'qr']]);
-  });
 
   test('the torch shows only once the camera runs, and lights it', async () => {
     await open();

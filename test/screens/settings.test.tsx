@@ -6,6 +6,7 @@ import { resetFakes } from '../fakes/reset';
 
 import SettingsScreen from '../../src/screens/settings';
 import { DEFAULT_SETTINGS, useSettings, type Settings } from '../../src/state';
+import { settingsFrom } from '../../src/state/restored-records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -151,7 +152,8 @@ describe('Settings', () => {
 
   test('a stored record lacking fields shows their defaults', async () => {
     const { dedupeMs: _d, formats: _f, deviceName: _n, ...rest } = DEFAULT_SETTINGS;
-    await open({ ...rest, transport: 42 });
+    // As restoration hands it to the screen.
+    await open(settingsFrom({ ...rest, transport: 42 }));
     expect(selected(['1 s', '2 s', '5 s'])).toEqual(['2 s']);
     expect(selected(['Auto', 'LAN', 'Relay'])).toEqual(['Auto']);
     expect(nameField().props.value).toBe('Android');

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { en, fr } from '../../src/i18n';
-import { DEFAULT_SETTINGS, type ConnectionStatus, type Scan } from '../../src/state';
+import type { ConnectionStatus, Scan } from '../../src/state';
 import { CHIP_TONES } from '../../src/ui/chip';
 import { DOT_TONES } from '../../src/ui/dot';
 import { HistoryBadge } from '../../src/ui/history-badge';
@@ -10,7 +10,6 @@ import { Mask } from '../../src/ui/mask';
 import { QueueNotice } from '../../src/ui/queue-notice';
 import { ResultCard } from '../../src/ui/result-card';
 import { ReviewSheet } from '../../src/ui/review-sheet';
-import { settingOf } from '../../src/ui/scan-reads';
 import { StatusPill } from '../../src/ui/status-pill';
 import { watchTorch } from '../../src/platform/torch.web';
 import { aScan } from '../support/records';
@@ -329,19 +328,5 @@ describe('torch detection in a browser', () => {
     const seen: boolean[] = [];
     watchTorch((available) => seen.push(available))();
     expect(seen).toEqual([false]);
-  });
-});
-
-describe('settingOf', () => {
-  test.each([
-    ['a stored value of the right kind', { dedupeMs: 1000 }, 'dedupeMs', 1000],
-    ['a missing record', null, 'dedupeMs', DEFAULT_SETTINGS.dedupeMs],
-    ['a value of another kind', { haptics: 'yes' }, 'haptics', DEFAULT_SETTINGS.haptics],
-    ['a number that is not finite', { dedupeMs: Infinity }, 'dedupeMs', DEFAULT_SETTINGS.dedupeMs],
-    ['formats stored as an object', { formats: { qr: true } }, 'formats', DEFAULT_SETTINGS.formats],
-    ['formats stored as a list', { formats: ['qr', 'ean13'] }, 'formats', ['qr', 'ean13']],
-    ['a name stored as a list', { deviceName: ['x'] }, 'deviceName', DEFAULT_SETTINGS.deviceName],
-  ] as const)('%s', (_case, stored, key, expected) => {
-    expect(settingOf(stored, key)).toEqual(expected);
   });
 });
