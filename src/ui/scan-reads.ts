@@ -1,4 +1,5 @@
 import { BARCODE_FORMATS, type BarcodeFormat } from '../protocol';
+import type { Settings } from '../state';
 
 /** A format the camera can be asked to recognise, under the camera's own name. */
 export type CameraFormat = Exclude<BarcodeFormat, 'unknown'>;
@@ -42,4 +43,36 @@ export function burstTakes(
 export function badgeText(count: number): string | null {
   if (!(count > 0)) return null;
   return count > 99 ? '99+' : String(count);
+}
+
+/** What the scanner does with one decoded text. */
+export type ReadDecision =
+  | { take: false }
+  | {
+      take: true;
+      /** Single mode: reading stops until the user resumes. */
+      hold: boolean;
+      /** The text is shown for editing before it goes out. */
+      review: boolean;
+      haptics: boolean;
+      sound: boolean;
+    };
+
+/**
+ * The scanner's judgement of a decoded text against the settings and the last accepted read:
+ * single mode takes every text and holds; burst mode drops a repeat within `dedupeMs`.
+ */
+export function decideRead(
+  settings: Settings,
+  last: AcceptedRead,
+  text: string,
+  now: number,
+): ReadDecision {
+  if (text === '') return { take: false };
+  const { haptics, sound } = settings;
+  if (settings.scanMode !== 'continuous') {
+    return { take: true, hold: true, review: settings.reviewBeforeSend, haptics, sound };
+  }
+  if (!burstTakes(last, text, now, settings.dedupeMs)) return { take: false };
+  return { take: true, hold: false, review: false, haptics, sound };
 }

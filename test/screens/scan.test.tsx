@@ -67,7 +67,9 @@ async function read(data: string, type?: string) {
 }
 
 const sent = () => enqueue.mock.calls.map(([data, format]) => [data, format]);
-const press = (name: string) => act(() => fireEvent.press(screen.getByRole('button', { name })));
+// Async: what a press starts (a permission answer) lands before the test looks.
+const press = (name: string) =>
+  act(async () => fireEvent.press(screen.getByRole('button', { name })));
 const reticle = () => screen.UNSAFE_getByType(Reticle).props;
 
 const stored = (status: ScanStatus, fields: Partial<ScanRecord> = {}) =>
