@@ -1,17 +1,15 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection } from '../connection';
-import { b64u, safetyWords } from '../crypto';
 import { errorMessage, useT } from '../i18n';
-import { getIdentity, useConnection, useSettings, type Desktop, type LinkStatus } from '../state';
+import { useConnection, useSettings, type LinkStatus } from '../state';
 import {
   Body,
   Button,
   colors,
-  DeviceCard,
   Hint,
   Screen,
   space,
@@ -19,9 +17,8 @@ import {
   type DotTone,
   MAX_COLUMN_WIDTH,
 } from '../ui';
+import { DeviceEntry } from '../ui/devices';
 import { Plus } from '../ui/icons';
-
-type WordMap = ReadonlyMap<string, readonly string[]>;
 
 function dotTone(status: LinkStatus): DotTone {
   if (status === 'connected') return 'ok';
@@ -35,16 +32,6 @@ function errorShown(status: LinkStatus, code: string | null): string | null {
   return code;
 }
 
-/** The six words of every PC, or nothing when any of them cannot be computed. */
-async function computeWords(desktops: readonly Desktop[]): Promise<WordMap> {
-  const identity = await getIdentity();
-  const words = new Map<string, readonly string[]>();
-  for (const desktop of desktops) {
-    words.set(desktop.deviceId, safetyWords(identity.publicKey, b64u.decode(desktop.publicKey)));
-  }
-  return words;
-}
-
 export default function Devices() {
   const t = useT();
   const router = useRouter();
@@ -54,21 +41,6 @@ export default function Devices() {
   const status = useConnection((s) => s.status);
   const errorCode = useConnection((s) => s.errorCode);
   const { confirm, dialog } = useConfirm();
-
-  const [words, setWords] = useState<WordMap>(() => new Map());
-  useEffect(() => {
-    let current = true;
-    computeWords(desktops).then(
-      (map) => {
-        if (current) setWords(map);
-      },
-      // The map stays as it was: no words rather than wrong ones.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [desktops]);
 
   const use = (deviceId: string) => {
     const state = useSettings.getState();
@@ -122,12 +94,11 @@ export default function Devices() {
         {desktops.map((desktop) => {
           const active = desktop.deviceId === activeDesktopId;
           return (
-            <DeviceCard
+            <DeviceEntry
               key={desktop.deviceId}
               desktop={desktop}
               active={active}
               dot={dotTone(status)}
-              words={words.get(desktop.deviceId)}
               labels={labels}
               onUse={() => use(desktop.deviceId)}
               onForget={() => void forget(desktop.deviceId)}

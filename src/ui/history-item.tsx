@@ -6,6 +6,7 @@ import type { Catalogue } from '../i18n';
 import type { Scan } from '../state';
 
 import { Chip } from './chip';
+import { useMounted } from './hooks';
 import { ItemAction } from './item-action';
 import { formatChipLabel, scanStatusLook } from './scan-status';
 import { Body, Mono } from './text';
@@ -43,14 +44,13 @@ function HistoryItemView({ scan, t, onCopy, onResend }: HistoryItemProps) {
 
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  const mounted = useMounted();
+  useEffect(
+    () => () => {
       if (copiedTimer.current) clearTimeout(copiedTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const copy = () => {
     void onCopy(data).then((ok) => {

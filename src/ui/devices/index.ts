@@ -1,0 +1,1 @@
+export { DeviceEntry, type DeviceEntryProps } from './device-entry';
