@@ -20,7 +20,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { connection } from '../connection';
 import { onForeground } from '../platform/app-state';
 import { selectActiveDesktop, useSettings } from '../state';
-import { colors } from '../ui/theme';
+import { colors } from '../ui/kit/theme';
 
 const FONT_FACES = {
   ChakraPetch_600SemiBold,

@@ -10,15 +10,15 @@ import {
   Body,
   Button,
   colors,
+  type DotTone,
   Hint,
+  MAX_COLUMN_WIDTH,
   Screen,
   space,
   useConfirm,
-  type DotTone,
-  MAX_COLUMN_WIDTH,
 } from '../ui';
 import { DeviceEntry } from '../ui/devices';
-import { Plus } from '../ui/icons';
+import { Plus } from '../ui/kit/icons';
 
 function dotTone(status: LinkStatus): DotTone {
   if (status === 'connected') return 'ok';

@@ -6,18 +6,10 @@ import { connection } from '../connection';
 import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
 import { useSettings, type Scan } from '../state';
-import {
-  colors,
-  HistoryEmpty,
-  HistoryItem,
-  IconButton,
-  Screen,
-  scanStatusLook,
-  space,
-  useConfirm,
-  MAX_COLUMN_WIDTH,
-} from '../ui';
-import { Trash2 } from '../ui/icons';
+import { HistoryEmpty, HistoryItem } from '../ui/history';
+import { colors, IconButton, MAX_COLUMN_WIDTH, Screen, space, useConfirm } from '../ui';
+import { scanStatusLook } from '../ui/scan';
+import { Trash2 } from '../ui/kit/icons';
 
 const keyOf = (scan: Scan) => scan.id;
 

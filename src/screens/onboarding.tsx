@@ -4,9 +4,9 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n';
-import { Body, Button, Card, Display, Hint, Screen, Steps, colors, space } from '../ui';
+import { Body, Button, Card, colors, Display, Hint, Screen, space, Steps } from '../ui';
 import { useCameraAccess, useMounted } from '../ui/hooks';
-import { ScanLine } from '../ui/icons';
+import { ScanLine } from '../ui/kit/icons';
 
 const LOGO = require('../../assets/logo-dark.png');
 

@@ -3,16 +3,20 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import { errorMessage, useT, type Catalogue } from '../i18n';
 import { CameraView, type BarcodeScanningResult } from '../platform/camera';
-import { Button, colors, PairConfirmPanel, PairOutcome, PairStage, SafetyWordsCard } from '../ui';
-import { useCameraAccess } from '../ui/hooks';
-import { ShieldCheck } from '../ui/icons';
+import { Button, colors } from '../ui';
 import {
+  PairConfirmPanel,
+  PairOutcome,
   PairPermissionFooter,
+  type PairPhase,
+  PairStage,
+  SafetyWordsCard,
   usePairExits,
   usePairingAttempt,
   usePairingLink,
-  type PairPhase,
 } from '../ui/pair';
+import { useCameraAccess } from '../ui/hooks';
+import { ShieldCheck } from '../ui/kit/icons';
 
 // A stable object: the web camera keeps the settings it started with.
 const QR_ONLY = { barcodeTypes: ['qr' as const] };

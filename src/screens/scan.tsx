@@ -15,28 +15,22 @@ import {
   useConnection,
   useSettings,
 } from '../state';
-import {
-  cameraSymbologies,
-  CameraPermissionPage,
-  type CameraPermissionPageProps,
-  colors,
-  fonts,
-  IconButton,
-  MAX_COLUMN_WIDTH,
-  ScanControls,
-  space,
-  StatusPill,
-} from '../ui';
-import { useCameraAccess } from '../ui/hooks';
-import { Settings as SettingsIcon } from '../ui/icons';
+import { colors, fonts, IconButton, MAX_COLUMN_WIDTH, space } from '../ui';
 import {
   AimingOverlay,
+  CameraPermissionPage,
+  type CameraPermissionPageProps,
+  cameraSymbologies,
+  ScanControls,
   ScanPanel,
+  StatusPill,
   useAimingArea,
   useFollowedScan,
   useScanReader,
   useTorch,
 } from '../ui/scan';
+import { useCameraAccess } from '../ui/hooks';
+import { Settings as SettingsIcon } from '../ui/kit/icons';
 
 export default function Scan() {
   const t = useT();

@@ -6,21 +6,18 @@ import { useT } from '../i18n';
 import { useSettings, type Settings } from '../state';
 import {
   Chip,
-  FormatTiles,
+  colors,
+  fonts,
   Hint,
-  NameField,
+  MAX_COLUMN_WIDTH,
   Row,
   Screen,
   Segmented,
   type SegmentedOption,
-  SettingsSection,
-  Toggle,
-  colors,
-  fonts,
   space,
-  type OptionalFormat,
-  MAX_COLUMN_WIDTH,
+  Toggle,
 } from '../ui';
+import { FormatTiles, NameField, type OptionalFormat, SettingsSection } from '../ui/settings';
 import { version as packageVersion } from '../../package.json';
 
 const VERSION = Constants.expoConfig?.version ?? packageVersion;

@@ -15,9 +15,9 @@ import {
   type ConnectionStatus,
   type Desktop,
 } from '../../src/state';
-import { Card } from '../../src/ui/card';
-import { Dot } from '../../src/ui/dot';
-import { colors } from '../../src/ui/theme';
+import { Card } from '../../src/ui/kit/card';
+import { Dot } from '../../src/ui/kit/dot';
+import { colors } from '../../src/ui/kit/theme';
 import { aDesktop } from '../support/records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>

@@ -7,9 +7,9 @@ import { resetFakes } from '../fakes/reset';
 import { connection } from '../../src/connection';
 import History from '../../src/screens/history';
 import { useSettings, type Scan, type ScanStatus } from '../../src/state';
-import { colors } from '../../src/ui/theme';
-import { formatScanTime } from '../../src/ui/history-item';
-import * as scanStatus from '../../src/ui/scan-status';
+import { colors } from '../../src/ui/kit/theme';
+import { formatScanTime } from '../../src/ui/history/history-item';
+import * as scanStatus from '../../src/ui/scan/scan-status';
 
 const mockRouter = { canGoBack: () => true, back: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -14,7 +14,7 @@ import {
   type ScanStatus,
   type Settings,
 } from '../../src/state';
-import { Reticle } from '../../src/ui/reticle';
+import { Reticle } from '../../src/ui/kit/reticle';
 import { audioFake } from '../fakes/expo-audio';
 import { cameraFake } from '../fakes/expo-camera';
 import { hapticsFake } from '../fakes/expo-haptics';

@@ -1,6 +1,6 @@
 import { DEFAULT_SETTINGS } from '../../src/state/defaults';
 import type { Settings } from '../../src/state/types';
-import { decideRead } from '../../src/ui/scan-reads';
+import { decideRead } from '../../src/ui/scan/scan-reads';
 
 const T = 1_000_000;
 const last = { text: 'A', at: T };

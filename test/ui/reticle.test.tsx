@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
-import { Reticle } from '../../src/ui/reticle';
+import { Reticle } from '../../src/ui/kit/reticle';
 
 const realLoop = Animated.loop;
 const loops: { start: jest.Mock; stop: jest.Mock }[] = [];

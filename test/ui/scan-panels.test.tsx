@@ -3,14 +3,14 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { en, fr } from '../../src/i18n';
 import type { ConnectionStatus, Scan } from '../../src/state';
-import { CHIP_TONES } from '../../src/ui/chip';
-import { DOT_TONES } from '../../src/ui/dot';
-import { HistoryBadge } from '../../src/ui/history-badge';
-import { Mask } from '../../src/ui/mask';
-import { QueueNotice } from '../../src/ui/queue-notice';
-import { ResultCard } from '../../src/ui/result-card';
-import { ReviewSheet } from '../../src/ui/review-sheet';
-import { StatusPill } from '../../src/ui/status-pill';
+import { CHIP_TONES } from '../../src/ui/kit/chip';
+import { DOT_TONES } from '../../src/ui/kit/dot';
+import { HistoryBadge } from '../../src/ui/scan/history-badge';
+import { Mask } from '../../src/ui/scan/mask';
+import { QueueNotice } from '../../src/ui/scan/queue-notice';
+import { ResultCard } from '../../src/ui/scan/result-card';
+import { ReviewSheet } from '../../src/ui/scan/review-sheet';
+import { StatusPill } from '../../src/ui/scan/status-pill';
 import { watchTorch } from '../../src/platform/torch.web';
 import { aScan } from '../support/records';
 

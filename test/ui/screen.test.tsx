@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { Screen } from '../../src/ui/screen';
-import { colors } from '../../src/ui/theme';
+import { Screen } from '../../src/ui/kit/screen';
+import { colors } from '../../src/ui/kit/theme';
 
 const mockRouter = { canGoBack: jest.fn(), back: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

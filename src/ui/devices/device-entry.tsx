@@ -1,4 +1,4 @@
-import { DeviceCard, type DeviceCardProps } from '../device-card';
+import { DeviceCard, type DeviceCardProps } from './device-card';
 import { useSafetyWords } from '../hooks';
 
 export type DeviceEntryProps = Omit<DeviceCardProps, 'words'>;

@@ -2,8 +2,8 @@ import { StyleSheet } from 'react-native';
 
 import type { Catalogue } from '../../i18n';
 import type { CameraAccess } from '../hooks';
-import { Button } from '../button';
-import { Body } from '../text';
+import { Button } from '../kit/button';
+import { Body } from '../kit/text';
 
 export interface PairPermissionFooterProps {
   t: Catalogue;

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Mask, type Opening } from '../mask';
-import { Reticle } from '../reticle';
+import { Mask, type Opening } from './mask';
+import { Reticle } from '../kit/reticle';
 
 export interface AimingOverlayProps {
   opening: Opening | null;
@@ -18,7 +18,10 @@ export function AimingOverlay({ opening, side, locked, active }: AimingOverlayPr
       <Mask opening={opening} />
       <View
         pointerEvents="none"
-        style={[styles.reticle, { left: opening.left, top: opening.top, width: side, height: side }]}
+        style={[
+          styles.reticle,
+          { left: opening.left, top: opening.top, width: side, height: side },
+        ]}
       >
         <Reticle size={side} locked={locked} active={active} />
       </View>

@@ -1,8 +1,8 @@
 import type { Catalogue } from '../../i18n';
 import type { Scan } from '../../state';
-import { QueueNotice } from '../queue-notice';
-import { ResultCard } from '../result-card';
-import { ReviewSheet } from '../review-sheet';
+import { QueueNotice } from './queue-notice';
+import { ResultCard } from './result-card';
+import { ReviewSheet } from './review-sheet';
 
 import type { PendingReview } from './use-scan-reader';
 

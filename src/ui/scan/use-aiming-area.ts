@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { useWindowDimensions, type LayoutChangeEvent, type LayoutRectangle } from 'react-native';
 
-import { aimingSide, centredOpening, type Opening } from '../mask';
+import { aimingSide, centredOpening, type Opening } from './mask';
 
 export interface AimingArea {
   side: number;
@@ -27,7 +27,8 @@ export function useAimingArea(): AimingArea {
   const [area, setArea] = useState<LayoutRectangle | null>(null);
   const side = aimingSide(width);
   const onLayout = useCallback(
-    (event: LayoutChangeEvent) => setArea((previous) => sameArea(previous, event.nativeEvent.layout)),
+    (event: LayoutChangeEvent) =>
+      setArea((previous) => sameArea(previous, event.nativeEvent.layout)),
     [],
   );
   return { side, opening: area ? centredOpening(area, side) : null, onLayout };

@@ -6,7 +6,7 @@ import { hapticSuccess } from '../../platform/haptics';
 import type { BarcodeFormat } from '../../protocol';
 import { useSettings, type ScanMode } from '../../state';
 import { useLatest, useMounted } from '../hooks';
-import { decideRead, formatOfSymbology, type AcceptedRead } from '../scan-reads';
+import { decideRead, formatOfSymbology, type AcceptedRead } from './scan-reads';
 
 const LOCK_PULSE_MS = 650;
 

@@ -1,16 +1,16 @@
-import { Check, Copy, RotateCcw } from './icons';
+import { Check, Copy, RotateCcw } from '../kit/icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Catalogue } from '../i18n';
-import type { Scan } from '../state';
+import type { Catalogue } from '../../i18n';
+import type { Scan } from '../../state';
 
-import { Chip } from './chip';
-import { useMounted } from './hooks';
-import { ItemAction } from './item-action';
-import { formatChipLabel, scanStatusLook } from './scan-status';
-import { Body, Mono } from './text';
-import { colors, fonts, radius, space } from './theme';
+import { Chip } from '../kit/chip';
+import { useMounted } from '../hooks';
+import { ItemAction } from '../kit/item-action';
+import { formatChipLabel, scanStatusLook } from '../scan/scan-status';
+import { Body, Mono } from '../kit/text';
+import { colors, fonts, radius, space } from '../kit/theme';
 
 const COPIED_MS = 1500;
 const NO_DESKTOP = '—';

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Card } from './card';
-import { Eyebrow } from './text';
-import { space } from './theme';
+import { Card } from '../kit/card';
+import { Eyebrow } from '../kit/text';
+import { space } from '../kit/theme';
 
 export function SettingsSection({ title, children }: { title: string; children?: ReactNode }) {
   return (

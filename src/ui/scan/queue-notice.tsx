@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Catalogue } from '../i18n';
-import { Dot } from './dot';
-import { colors, fonts, space } from './theme';
+import type { Catalogue } from '../../i18n';
+import { Dot } from '../kit/dot';
+import { colors, fonts, space } from '../kit/theme';
 
 export interface QueueNoticeProps {
   t: Catalogue;

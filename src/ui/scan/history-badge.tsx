@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { badgeText } from './scan-reads';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../kit/theme';
 
 /** The round count laid over the history button's top-right corner; nothing at 0. */
 export function HistoryBadge({ count }: { count: number }) {

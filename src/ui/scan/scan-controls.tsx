@@ -1,12 +1,12 @@
-import { Clock, Flashlight, FlashlightOff } from './icons';
+import { Clock, Flashlight, FlashlightOff } from '../kit/icons';
 import { StyleSheet, View } from 'react-native';
 
-import type { Catalogue } from '../i18n';
-import type { ScanMode } from '../state';
+import type { Catalogue } from '../../i18n';
+import type { ScanMode } from '../../state';
 import { HistoryBadge } from './history-badge';
-import { IconButton } from './icon-button';
-import { Segmented } from './segmented';
-import { colors, space } from './theme';
+import { IconButton } from '../kit/icon-button';
+import { Segmented } from '../kit/segmented';
+import { colors, space } from '../kit/theme';
 
 export interface ScanControlsProps {
   t: Catalogue;

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from './theme';
+import { colors } from '../kit/theme';
 
 /** A square in the coordinates of the view that holds the mask. */
 export interface Opening {

@@ -1,12 +1,12 @@
-import { X } from './icons';
+import { X } from '../kit/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { IconButton } from './icon-button';
-import { Reticle } from './reticle';
-import { Display } from './text';
-import { colors, fonts, space } from './theme';
+import { IconButton } from '../kit/icon-button';
+import { Reticle } from '../kit/reticle';
+import { Display } from '../kit/text';
+import { colors, fonts, space } from '../kit/theme';
 
 // `bg` at 35 %: the preview stays readable under the controls.
 const VEIL = 'rgba(15,18,22,0.35)';

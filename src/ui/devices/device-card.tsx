@@ -1,14 +1,14 @@
-import { Monitor, ShieldCheck } from './icons';
+import { Monitor, ShieldCheck } from '../kit/icons';
 import { StyleSheet, View } from 'react-native';
 
-import type { Desktop } from '../state';
+import type { Desktop } from '../../state';
 
-import { Button } from './button';
-import { Card } from './card';
-import { Chip } from './chip';
-import { Dot, type DotTone } from './dot';
-import { Hint, Label, Mono } from './text';
-import { colors, space } from './theme';
+import { Button } from '../kit/button';
+import { Card } from '../kit/card';
+import { Chip } from '../kit/chip';
+import { Dot, type DotTone } from '../kit/dot';
+import { Hint, Label, Mono } from '../kit/text';
+import { colors, space } from '../kit/theme';
 
 /** A relay address as shown: without its http:// or https:// prefix, the rest as stored. */
 export function relayShown(relay: string): string {

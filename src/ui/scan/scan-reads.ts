@@ -1,5 +1,5 @@
-import { BARCODE_FORMATS, type BarcodeFormat } from '../protocol';
-import type { Settings } from '../state';
+import { BARCODE_FORMATS, type BarcodeFormat } from '../../protocol';
+import type { Settings } from '../../state';
 
 /** A format the camera can be asked to recognise, under the camera's own name. */
 export type CameraFormat = Exclude<BarcodeFormat, 'unknown'>;

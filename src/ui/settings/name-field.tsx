@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { trimWhiteSpace } from '../protocol';
-import { Hint } from './text';
-import { colors, fonts, radius, space } from './theme';
+import { trimWhiteSpace } from '../../protocol';
+import { Hint } from '../kit/text';
+import { colors, fonts, radius, space } from '../kit/theme';
 
 export const MAX_NAME_LENGTH = 32;
 

@@ -1,8 +1,8 @@
-import { ScanLine } from './icons';
+import { ScanLine } from '../kit/icons';
 import { StyleSheet, View } from 'react-native';
 
-import { Display, Hint } from './text';
-import { colors, space } from './theme';
+import { Display, Hint } from '../kit/text';
+import { colors, space } from '../kit/theme';
 
 export function HistoryEmpty({ title, text }: { title: string; text: string }) {
   return (

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Screen } from './screen';
-import { Body, Display } from './text';
-import { colors, radius, space } from './theme';
+import { Screen } from '../kit/screen';
+import { Body, Display } from '../kit/text';
+import { colors, radius, space } from '../kit/theme';
 
 export type PairBadgeTone = 'ok' | 'accent';
 

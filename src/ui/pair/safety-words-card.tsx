@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Card } from './card';
+import { Card } from '../kit/card';
 import { SafetyWordTiles } from './safety-word-tiles';
-import { Hint, Label } from './text';
-import { space } from './theme';
+import { Hint, Label } from '../kit/text';
+import { space } from '../kit/theme';
 
 export interface SafetyWordsCardProps {
   heading: string;

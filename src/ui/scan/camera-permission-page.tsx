@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Catalogue } from '../i18n';
-import { Button } from './button';
-import { Body, Display } from './text';
-import { colors, space } from './theme';
+import type { Catalogue } from '../../i18n';
+import { Button } from '../kit/button';
+import { Body, Display } from '../kit/text';
+import { colors, space } from '../kit/theme';
 
 export interface CameraPermissionPageProps {
   t: Catalogue;

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { BarcodeFormat } from '../protocol';
+import type { BarcodeFormat } from '../../protocol';
 
-import { Hint } from './text';
-import { colors, fonts, space } from './theme';
+import { Hint } from '../kit/text';
+import { colors, fonts, space } from '../kit/theme';
 
 /** The formats a user may add to QR, in the order of their tiles. */
 export const OPTIONAL_FORMATS = [

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radius, space } from './theme';
+import { colors, fonts, radius, space } from '../kit/theme';
 
 export interface SafetyWordTilesProps {
   words: readonly string[];

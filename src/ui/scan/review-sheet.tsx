@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { Catalogue } from '../i18n';
-import type { BarcodeFormat } from '../protocol';
-import { Button } from './button';
-import { Chip } from './chip';
+import type { Catalogue } from '../../i18n';
+import type { BarcodeFormat } from '../../protocol';
+import { Button } from '../kit/button';
+import { Chip } from '../kit/chip';
 import { panel } from './result-card';
 import { formatChipLabel } from './scan-status';
-import { colors, fonts, radius, space } from './theme';
+import { colors, fonts, radius, space } from '../kit/theme';
 
 export interface ReviewSheetProps {
   t: Catalogue;

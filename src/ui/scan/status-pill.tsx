@@ -1,10 +1,10 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Catalogue, CatalogueKey } from '../i18n';
-import type { ConnectionStatus } from '../state';
-import { Chip } from './chip';
-import { Dot, type DotTone } from './dot';
-import { colors, fonts, radius, space } from './theme';
+import type { Catalogue, CatalogueKey } from '../../i18n';
+import type { ConnectionStatus } from '../../state';
+import { Chip } from '../kit/chip';
+import { Dot, type DotTone } from '../kit/dot';
+import { colors, fonts, radius, space } from '../kit/theme';
 
 export type LinkLook = { key: CatalogueKey; tone: DotTone };
 

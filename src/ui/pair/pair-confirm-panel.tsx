@@ -1,9 +1,9 @@
-import { Link } from './icons';
+import { Link } from '../kit/icons';
 
-import { Button } from './button';
+import { Button } from '../kit/button';
 import { PairOutcome } from './pair-outcome';
 import { SafetyWordsCard } from './safety-words-card';
-import { colors } from './theme';
+import { colors } from '../kit/theme';
 
 export interface PairConfirmPanelProps {
   title: string;

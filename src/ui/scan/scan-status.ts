@@ -1,6 +1,6 @@
-import type { CatalogueKey } from '../i18n';
-import { BARCODE_FORMATS } from '../protocol';
-import type { ChipTone } from './chip';
+import type { CatalogueKey } from '../../i18n';
+import { BARCODE_FORMATS } from '../../protocol';
+import type { ChipTone } from '../kit/chip';
 
 export type ScanStatusLook = { key: CatalogueKey; tone: ChipTone; resend: boolean };
 

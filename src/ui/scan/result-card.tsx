@@ -1,13 +1,13 @@
-import { Zap } from './icons';
+import { Zap } from '../kit/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Catalogue } from '../i18n';
-import type { Scan } from '../state';
-import { Button } from './button';
-import { Chip } from './chip';
+import type { Catalogue } from '../../i18n';
+import type { Scan } from '../../state';
+import { Button } from '../kit/button';
+import { Chip } from '../kit/chip';
 import { formatChipLabel, scanStatusLook } from './scan-status';
-import { Mono } from './text';
-import { colors, fonts, radius, space } from './theme';
+import { Mono } from '../kit/text';
+import { colors, fonts, radius, space } from '../kit/theme';
 
 export interface ResultCardProps {
   t: Catalogue;

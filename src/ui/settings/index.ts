@@ -1,0 +1,15 @@
+export {
+  FormatTiles,
+  OPTIONAL_FORMATS,
+  formatTileLabel,
+  type FormatTilesProps,
+  type OptionalFormat,
+} from './format-tiles';
+export {
+  MAX_NAME_LENGTH,
+  NameField,
+  cutName,
+  nameToStore,
+  type NameFieldProps,
+} from './name-field';
+export { SettingsSection } from './settings-section';
