@@ -73,14 +73,6 @@ export default function Devices() {
     }
   };
 
-  const labels = {
-    active: t.dev_active,
-    addresses: t.dev_addresses,
-    relay: t.dev_relay,
-    safety: t.pair_safety,
-    use: t.dev_use,
-    forget: t.dev_forget,
-  };
   const error = errorShown(status, errorCode);
 
   return (
@@ -99,7 +91,7 @@ export default function Devices() {
               desktop={desktop}
               active={active}
               dot={dotTone(status)}
-              labels={labels}
+              t={t}
               onUse={() => use(desktop.deviceId)}
               onForget={() => void forget(desktop.deviceId)}
             />

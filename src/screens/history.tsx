@@ -52,7 +52,7 @@ export default function History() {
       }
     >
       {empty ? (
-        <HistoryEmpty title={t.hist_empty} text={t.hist_empty_d} />
+        <HistoryEmpty t={t} />
       ) : (
         <FlatList
           testID="history-list"

@@ -51,13 +51,9 @@ export default function Pair() {
   if (phase.kind === 'confirm') {
     return (
       <PairConfirmPanel
-        title={t.pair_confirm_title}
-        sub={t.pair_confirm_sub(phase.info.desktopName)}
-        safetyHeading={t.pair_safety}
-        safetyHint={t.pair_safety_d}
+        t={t}
+        desktopName={phase.info.desktopName}
         words={attempt.confirmWords}
-        pairLabel={t.pair_confirm}
-        cancelLabel={t.cancel}
         onPair={attempt.confirm}
         onCancel={leave}
       />
@@ -71,7 +67,7 @@ export default function Pair() {
         sub={t.pair_done_sub(phase.desktop.name)}
         actions={<Button big variant="primary" label={t.pair_start} onPress={startScanning} />}
       >
-        <SafetyWordsCard heading={t.pair_safety} hint={t.pair_safety_d} words={phase.words} />
+        <SafetyWordsCard t={t} words={phase.words} />
       </PairOutcome>
     );
   }
@@ -93,8 +89,7 @@ export default function Pair() {
   const granted = permission.known && permission.granted;
   return (
     <PairStage
-      title={t.pair_title}
-      closeLabel={t.cancel}
+      t={t}
       onClose={leave}
       preview={
         granted && phase.kind === 'scan' ? (

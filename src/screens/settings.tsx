@@ -142,8 +142,7 @@ export default function SettingsScreen() {
           <NameField
             stored={get('deviceName')}
             onCommit={commitName}
-            title={t.set_name}
-            hint={t.set_name_d}
+            t={t}
           />
           <Row
             label={t.set_retention}

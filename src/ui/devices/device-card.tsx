@@ -1,6 +1,7 @@
 import { Monitor, ShieldCheck } from '../kit/icons';
 import { StyleSheet, View } from 'react-native';
 
+import type { Catalogue } from '../../i18n';
 import type { Desktop } from '../../state';
 
 import { Button } from '../kit/button';
@@ -15,22 +16,13 @@ export function relayShown(relay: string): string {
   return relay.replace(/^https?:\/\//i, '');
 }
 
-export interface DeviceCardLabels {
-  active: string;
-  addresses: string;
-  relay: string;
-  safety: string;
-  use: string;
-  forget: string;
-}
-
 export interface DeviceCardProps {
   desktop: Desktop;
   active: boolean;
   /** Tone of the link dot of the active PC. */
   dot: DotTone;
   words?: readonly string[];
-  labels: DeviceCardLabels;
+  t: Catalogue;
   onUse: () => void;
   onForget: () => void;
 }
@@ -40,7 +32,7 @@ export function DeviceCard({
   active,
   dot,
   words,
-  labels,
+  t,
   onUse,
   onForget,
 }: DeviceCardProps) {
@@ -60,20 +52,20 @@ export function DeviceCard({
           {active ? (
             <View style={styles.marker}>
               <Dot tone={dot} />
-              <Chip label={labels.active} tone="accent" />
+              <Chip label={t.dev_active} tone="accent" />
             </View>
           ) : null}
         </View>
 
         <View style={styles.block}>
-          <Hint>{labels.addresses}</Hint>
+          <Hint>{t.dev_addresses}</Hint>
           {lan.map((address, index) => (
             <Mono key={`${index}:${address}`} style={styles.address}>
               {address}
             </Mono>
           ))}
           {relay !== null ? (
-            <Mono style={styles.address}>{`${labels.relay} · ${relayShown(relay)}`}</Mono>
+            <Mono style={styles.address}>{`${t.dev_relay} · ${relayShown(relay)}`}</Mono>
           ) : null}
         </View>
 
@@ -81,7 +73,7 @@ export function DeviceCard({
           <View style={styles.block}>
             <View style={styles.safetyHead}>
               <ShieldCheck color={colors.ink3} size={14} />
-              <Hint>{labels.safety}</Hint>
+              <Hint>{t.pair_safety}</Hint>
             </View>
             <View style={styles.words}>
               {words.map((word, index) => (
@@ -95,9 +87,9 @@ export function DeviceCard({
 
         <View style={styles.buttons}>
           {active ? null : (
-            <Button label={labels.use} variant="primary" onPress={onUse} style={styles.button} />
+            <Button label={t.dev_use} variant="primary" onPress={onUse} style={styles.button} />
           )}
-          <Button label={labels.forget} variant="danger" onPress={onForget} style={styles.button} />
+          <Button label={t.dev_forget} variant="danger" onPress={onForget} style={styles.button} />
         </View>
       </Card>
     </View>

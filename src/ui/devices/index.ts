@@ -1,2 +1,2 @@
-export { DeviceCard, relayShown, type DeviceCardLabels, type DeviceCardProps } from './device-card';
+export { DeviceCard, relayShown, type DeviceCardProps } from './device-card';
 export { DeviceEntry, type DeviceEntryProps } from './device-entry';

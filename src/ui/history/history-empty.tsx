@@ -1,17 +1,19 @@
 import { ScanLine } from '../kit/icons';
 import { StyleSheet, View } from 'react-native';
 
+import type { Catalogue } from '../../i18n';
+
 import { Display, Hint } from '../kit/text';
 import { colors, space } from '../kit/theme';
 
-export function HistoryEmpty({ title, text }: { title: string; text: string }) {
+export function HistoryEmpty({ t }: { t: Catalogue }) {
   return (
     <View style={styles.empty}>
       <ScanLine color={colors.ink3} size={36} />
       <Display size={18} style={styles.centred}>
-        {title}
+        {t.hist_empty}
       </Display>
-      <Hint style={styles.centred}>{text}</Hint>
+      <Hint style={styles.centred}>{t.hist_empty_d}</Hint>
     </View>
   );
 }

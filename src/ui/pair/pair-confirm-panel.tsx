@@ -1,32 +1,26 @@
 import { Link } from '../kit/icons';
 
+import type { Catalogue } from '../../i18n';
 import { Button } from '../kit/button';
 import { PairOutcome } from './pair-outcome';
 import { SafetyWordsCard } from './safety-words-card';
 import { colors } from '../kit/theme';
 
 export interface PairConfirmPanelProps {
-  title: string;
-  sub: string;
-  safetyHeading: string;
-  safetyHint: string;
+  t: Catalogue;
+  /** The PC's name as the link gives it. */
+  desktopName: string;
   /** Null while the words are still being worked out; pairing waits for them. */
   words: readonly string[] | null;
-  pairLabel: string;
-  cancelLabel: string;
   onPair: () => void;
   onCancel: () => void;
 }
 
 /** Asks before pairing with a PC named by a link opened from outside the app. */
 export function PairConfirmPanel({
-  title,
-  sub,
-  safetyHeading,
-  safetyHint,
+  t,
+  desktopName,
   words,
-  pairLabel,
-  cancelLabel,
   onPair,
   onCancel,
 }: PairConfirmPanelProps) {
@@ -34,16 +28,16 @@ export function PairConfirmPanel({
     <PairOutcome
       icon={<Link color={colors.accent} size={30} />}
       tone="accent"
-      title={title}
-      sub={sub}
+      title={t.pair_confirm_title}
+      sub={t.pair_confirm_sub(desktopName)}
       actions={
         <>
-          <Button big variant="primary" label={pairLabel} onPress={onPair} disabled={!words} />
-          <Button variant="ghost" label={cancelLabel} onPress={onCancel} />
+          <Button big variant="primary" label={t.pair_confirm} onPress={onPair} disabled={!words} />
+          <Button variant="ghost" label={t.cancel} onPress={onCancel} />
         </>
       }
     >
-      <SafetyWordsCard heading={safetyHeading} hint={safetyHint} words={words} />
+      <SafetyWordsCard t={t} words={words} />
     </PairOutcome>
   );
 }

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Catalogue } from '../../i18n';
 import { IconButton } from '../kit/icon-button';
 import { Reticle } from '../kit/reticle';
 import { Display } from '../kit/text';
@@ -12,8 +13,7 @@ import { colors, fonts, space } from '../kit/theme';
 const VEIL = 'rgba(15,18,22,0.35)';
 
 export interface PairStageProps {
-  title: string;
-  closeLabel: string;
+  t: Catalogue;
   onClose: () => void;
   /** The camera preview, or nothing: the stage is black without it. */
   preview?: ReactNode;
@@ -27,8 +27,7 @@ export interface PairStageProps {
 
 /** The camera side of pairing: preview, veil, close control, aiming frame and one line of text. */
 export function PairStage({
-  title,
-  closeLabel,
+  t,
   onClose,
   preview,
   reticleSize,
@@ -43,11 +42,11 @@ export function PairStage({
       {preview ? <View style={StyleSheet.absoluteFill}>{preview}</View> : null}
       <View style={[StyleSheet.absoluteFill, styles.veil]} pointerEvents="none" />
       <View style={[styles.top, { paddingTop: insets.top + space.s }]}>
-        <IconButton label={closeLabel} onPress={onClose}>
+        <IconButton label={t.cancel} onPress={onClose}>
           <X color={colors.ink} size={22} />
         </IconButton>
         <Display size={20} numberOfLines={2} style={styles.title}>
-          {title}
+          {t.pair_title}
         </Display>
       </View>
       <View style={styles.middle} pointerEvents="none">

@@ -1,23 +1,24 @@
 import { StyleSheet, View } from 'react-native';
 
+import type { Catalogue } from '../../i18n';
+
 import { Card } from '../kit/card';
 import { SafetyWordTiles } from './safety-word-tiles';
 import { Hint, Label } from '../kit/text';
 import { space } from '../kit/theme';
 
 export interface SafetyWordsCardProps {
-  heading: string;
-  hint: string;
+  t: Catalogue;
   /** Null while the words are still being worked out. */
   words: readonly string[] | null;
 }
 
-export function SafetyWordsCard({ heading, hint, words }: SafetyWordsCardProps) {
+export function SafetyWordsCard({ t, words }: SafetyWordsCardProps) {
   return (
     <Card style={styles.card}>
       <View style={styles.text}>
-        <Label>{heading}</Label>
-        <Hint>{hint}</Hint>
+        <Label>{t.pair_safety}</Label>
+        <Hint>{t.pair_safety_d}</Hint>
       </View>
       {words ? <SafetyWordTiles words={words} /> : <View style={styles.placeholder} />}
     </Card>

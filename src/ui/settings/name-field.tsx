@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
+import type { Catalogue } from '../../i18n';
 import { trimWhiteSpace } from '../../protocol';
 import { Hint } from '../kit/text';
 import { colors, fonts, radius, space } from '../kit/theme';
@@ -28,11 +29,10 @@ export interface NameFieldProps {
   stored: string;
   /** Called with the trimmed, cut name when an edit ends with something in the field. */
   onCommit: (name: string) => void;
-  title: string;
-  hint: string;
+  t: Catalogue;
 }
 
-export function NameField({ stored, onCommit, title, hint }: NameFieldProps) {
+export function NameField({ stored, onCommit, t }: NameFieldProps) {
   const [text, setText] = useState(stored);
   const [shownStored, setShownStored] = useState(stored);
   if (shownStored !== stored) {
@@ -82,8 +82,8 @@ export function NameField({ stored, onCommit, title, hint }: NameFieldProps) {
 
   return (
     <View style={styles.block}>
-      <Hint style={styles.title}>{title}</Hint>
-      <Hint>{hint}</Hint>
+      <Hint style={styles.title}>{t.set_name}</Hint>
+      <Hint>{t.set_name_d}</Hint>
       <TextInput
         value={text}
         onChangeText={change}
@@ -92,7 +92,7 @@ export function NameField({ stored, onCommit, title, hint }: NameFieldProps) {
         returnKeyType="done"
         maxLength={MAX_NAME_LENGTH}
         autoCorrect={false}
-        accessibilityLabel={title}
+        accessibilityLabel={t.set_name}
         style={styles.input}
         placeholderTextColor={colors.ink3}
         selectionColor={colors.accent}
