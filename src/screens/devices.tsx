@@ -9,10 +9,10 @@ import { useConnection, useSettings, type LinkStatus } from '../state';
 import {
   Body,
   Button,
+  cappedColumn,
   colors,
   type DotTone,
   Hint,
-  MAX_COLUMN_WIDTH,
   Screen,
   space,
   useConfirm,
@@ -78,7 +78,11 @@ export default function Devices() {
   return (
     <Screen title={t.dev_title}>
       <ScrollView
-        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + space.l }]}
+        contentContainerStyle={[
+          cappedColumn(),
+          styles.column,
+          { paddingBottom: insets.bottom + space.l },
+        ]}
       >
         {desktops.length === 0 ? (
           <Hint style={[styles.centred, styles.empty]}>{t.dev_empty}</Hint>
@@ -116,9 +120,6 @@ export default function Devices() {
 
 const styles = StyleSheet.create({
   column: {
-    width: '100%',
-    maxWidth: MAX_COLUMN_WIDTH,
-    alignSelf: 'center',
     paddingHorizontal: space.l,
     paddingTop: space.s,
     gap: space.m,

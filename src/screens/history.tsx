@@ -7,7 +7,7 @@ import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
 import { useSettings, type Scan } from '../state';
 import { HistoryEmpty, HistoryItem } from '../ui/history';
-import { colors, IconButton, MAX_COLUMN_WIDTH, Screen, space, useConfirm } from '../ui';
+import { cappedColumn, colors, IconButton, Screen, space, useConfirm } from '../ui';
 import { scanStatusLook } from '../ui/scan';
 import { Trash2 } from '../ui/kit/icons';
 
@@ -63,7 +63,11 @@ export default function History() {
           maxToRenderPerBatch={10}
           windowSize={7}
           ItemSeparatorComponent={Separator}
-          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + space.l }]}
+          contentContainerStyle={[
+            cappedColumn(),
+            styles.list,
+            { paddingBottom: insets.bottom + space.l },
+          ]}
         />
       )}
       {dialog}
@@ -78,9 +82,6 @@ function Separator() {
 const styles = StyleSheet.create({
   // Wide windows keep a readable column rather than cards stretched edge to edge.
   list: {
-    width: '100%',
-    maxWidth: MAX_COLUMN_WIDTH,
-    alignSelf: 'center',
     paddingHorizontal: space.l,
     paddingTop: space.s,
   },

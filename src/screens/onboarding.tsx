@@ -4,7 +4,18 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n';
-import { Body, Button, Card, colors, Display, Hint, Screen, space, Steps } from '../ui';
+import {
+  Body,
+  Button,
+  cappedColumn,
+  Card,
+  colors,
+  Display,
+  Hint,
+  Screen,
+  space,
+  Steps,
+} from '../ui';
 import { useCameraAccess, useMounted } from '../ui/hooks';
 import { ScanLine } from '../ui/kit/icons';
 
@@ -51,7 +62,11 @@ export default function Onboarding() {
     <Screen>
       <ScrollView
         style={styles.scroll}
-        contentContainerStyle={[styles.content, { paddingBottom: space.xl + insets.bottom }]}
+        contentContainerStyle={[
+          cappedColumn('text'),
+          styles.content,
+          { paddingBottom: space.xl + insets.bottom },
+        ]}
       >
         <Image
           source={LOGO}
@@ -93,9 +108,6 @@ const styles = StyleSheet.create({
   // One readable column on a wide window.
   content: {
     flexGrow: 1,
-    width: '100%',
-    maxWidth: 560,
-    alignSelf: 'center',
     paddingHorizontal: space.xl,
     paddingTop: space.xl,
     gap: space.l,

@@ -15,7 +15,7 @@ import {
   useConnection,
   useSettings,
 } from '../state';
-import { colors, fonts, IconButton, MAX_COLUMN_WIDTH, space } from '../ui';
+import { cappedColumn, colors, fonts, IconButton, space } from '../ui';
 import {
   AimingOverlay,
   CameraPermissionPage,
@@ -107,7 +107,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
         style={styles.column}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
-        <View style={[styles.topBar, { paddingTop: insets.top + space.s }]}>
+        <View style={[cappedColumn(), styles.topBar, { paddingTop: insets.top + space.s }]}>
           <StatusPill
             t={t}
             desktopName={desktop ? desktop.name : null}
@@ -126,7 +126,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
         >
           {!result && !review ? <Text style={styles.aim}>{t.aim}</Text> : null}
         </View>
-        <View style={[styles.bottom, { paddingBottom: insets.bottom + space.m }]}>
+        <View style={[cappedColumn(), styles.bottom, { paddingBottom: insets.bottom + space.m }]}>
           <ScanPanel
             t={t}
             review={review}
@@ -158,9 +158,6 @@ const styles = StyleSheet.create({
   column: { flex: 1 },
   // On a wide window the bars keep a phone's proportions, centred.
   topBar: {
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: MAX_COLUMN_WIDTH,
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.m,
@@ -183,9 +180,6 @@ const styles = StyleSheet.create({
     opacity: 0.7,
   },
   bottom: {
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: MAX_COLUMN_WIDTH,
     gap: space.m,
     paddingHorizontal: space.l,
     paddingTop: space.m,

@@ -5,11 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../i18n';
 import { useSettings, type Settings } from '../state';
 import {
+  cappedColumn,
   Chip,
   colors,
   fonts,
   Hint,
-  MAX_COLUMN_WIDTH,
   Row,
   Screen,
   Segmented,
@@ -52,7 +52,11 @@ export default function SettingsScreen() {
   return (
     <Screen title={t.set_title}>
       <ScrollView
-        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + space.l }]}
+        contentContainerStyle={[
+          cappedColumn(),
+          styles.column,
+          { paddingBottom: insets.bottom + space.l },
+        ]}
         keyboardShouldPersistTaps="handled"
       >
         <SettingsSection title={t.sec_scan}>
@@ -139,11 +143,7 @@ export default function SettingsScreen() {
         </SettingsSection>
 
         <SettingsSection title={t.sec_device}>
-          <NameField
-            stored={get('deviceName')}
-            onCommit={commitName}
-            t={t}
-          />
+          <NameField stored={get('deviceName')} onCommit={commitName} t={t} />
           <Row
             label={t.set_retention}
             hint={t.set_retention_d}
@@ -203,9 +203,6 @@ export default function SettingsScreen() {
 
 const styles = StyleSheet.create({
   column: {
-    width: '100%',
-    maxWidth: MAX_COLUMN_WIDTH,
-    alignSelf: 'center',
     paddingHorizontal: space.l,
     paddingTop: space.s,
     gap: space.xl,

@@ -27,15 +27,7 @@ export interface DeviceCardProps {
   onForget: () => void;
 }
 
-export function DeviceCard({
-  desktop,
-  active,
-  dot,
-  words,
-  t,
-  onUse,
-  onForget,
-}: DeviceCardProps) {
+export function DeviceCard({ desktop, active, dot, words, t, onUse, onForget }: DeviceCardProps) {
   const lan = Array.isArray(desktop.lan) ? desktop.lan.filter((a) => typeof a === 'string') : [];
   const relay = typeof desktop.relay === 'string' && desktop.relay !== '' ? desktop.relay : null;
   return (

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Alert, Modal, Platform, StyleSheet, View } from 'react-native';
 
+import { cappedColumn } from './column';
 import { Button } from './button';
 import { Card } from './card';
 import { Body, Display } from './text';
@@ -98,7 +99,7 @@ export function ConfirmModal({
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
       <View style={styles.scrim}>
-        <Card style={styles.card}>
+        <Card style={[cappedColumn('dialog'), styles.card]}>
           <View accessibilityRole="alert" style={styles.text}>
             <Display size={18}>{title}</Display>
             <Body dim>{message}</Body>
@@ -121,7 +122,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: space.xl,
   },
-  card: { width: '100%', maxWidth: 420, padding: space.xl, gap: space.xl },
+  card: { padding: space.xl, gap: space.xl },
   text: { gap: space.s },
   buttons: { flexDirection: 'row', gap: space.m },
   button: { flex: 1 },

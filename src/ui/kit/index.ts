@@ -9,6 +9,7 @@ export {
   type ConfirmModalProps,
   type ConfirmRequest,
 } from './confirm-dialog';
+export { Column, cappedColumn, type ColumnProps, type ColumnWidth } from './column';
 export { DOT_TONES, Dot, type DotTone } from './dot';
 export { KIT_EASING } from './easing';
 export { IconButton, type IconButtonProps } from './icon-button';
@@ -24,5 +25,5 @@ export {
 } from './segmented';
 export { Steps, type StepItem } from './steps';
 export { Body, Display, Eyebrow, Hint, Label, Mono } from './text';
-export { MAX_COLUMN_WIDTH, colors, fonts, hitSlop, radius, space } from './theme';
+export { COLUMN_WIDTHS, MAX_COLUMN_WIDTH, colors, fonts, hitSlop, radius, space } from './theme';
 export { Toggle, type ToggleProps } from './toggle';

@@ -37,7 +37,10 @@ export const radius = { s: 8, m: 12, l: 18, xl: 26 } as const;
 
 export const space = { xs: 4, s: 8, m: 12, l: 16, xl: 24, xxl: 32 } as const;
 
-/** Widest a screen's column or bar grows on a large window, so lines stay readable. */
-export const MAX_COLUMN_WIDTH = 640;
+/** Widest a column grows on a large window, by what it holds, so lines stay readable. */
+export const COLUMN_WIDTHS = { screen: 640, text: 560, panel: 520, dialog: 420 } as const;
+
+/** Widest a screen's column or bar grows on a large window. */
+export const MAX_COLUMN_WIDTH = COLUMN_WIDTHS.screen;
 
 export const hitSlop = { top: 8, bottom: 8, left: 8, right: 8 } as const;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { cappedColumn } from '../kit/column';
 import { Screen } from '../kit/screen';
 import { Body, Display } from '../kit/text';
 import { colors, radius, space } from '../kit/theme';
@@ -38,7 +39,7 @@ export function PairOutcome({
         contentContainerStyle={styles.scrollContent}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={styles.column}>
+        <View style={[cappedColumn('panel'), styles.column]}>
           {icon ? (
             <View style={[styles.badge, { backgroundColor: BADGE_FILL[tone] }]} testID="pair-badge">
               {icon}
@@ -51,7 +52,11 @@ export function PairOutcome({
           {children}
         </View>
       </ScrollView>
-      <View style={[styles.actions, { paddingBottom: insets.bottom + space.l }]}>{actions}</View>
+      <View
+        style={[cappedColumn('panel'), styles.actions, { paddingBottom: insets.bottom + space.l }]}
+      >
+        {actions}
+      </View>
     </Screen>
   );
 }
@@ -60,9 +65,6 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   scrollContent: { flexGrow: 1, justifyContent: 'center', paddingVertical: space.xl },
   column: {
-    width: '100%',
-    maxWidth: 520,
-    alignSelf: 'center',
     paddingHorizontal: space.xl,
     gap: space.m,
   },
@@ -75,9 +77,6 @@ const styles = StyleSheet.create({
     marginBottom: space.s,
   },
   actions: {
-    width: '100%',
-    maxWidth: 520,
-    alignSelf: 'center',
     paddingHorizontal: space.xl,
     paddingTop: space.m,
     gap: space.s,

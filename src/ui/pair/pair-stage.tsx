@@ -1,3 +1,4 @@
+import { cappedColumn } from '../kit/column';
 import { X } from '../kit/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -52,7 +53,9 @@ export function PairStage({
       <View style={styles.middle} pointerEvents="none">
         <Reticle size={reticleSize} locked={locked} active={active} />
       </View>
-      <View style={[styles.bottom, { paddingBottom: insets.bottom + space.xl }]}>
+      <View
+        style={[cappedColumn('panel'), styles.bottom, { paddingBottom: insets.bottom + space.xl }]}
+      >
         <Text style={styles.message} accessibilityLiveRegion="polite">
           {message}
         </Text>
@@ -77,9 +80,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: space.m,
     paddingHorizontal: space.xl,
-    width: '100%',
-    maxWidth: 520,
-    alignSelf: 'center',
   },
   message: {
     fontFamily: fonts.bodySemibold,

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Catalogue } from '../../i18n';
+import { cappedColumn } from '../kit/column';
 import { Button } from '../kit/button';
 import { Body, Display } from '../kit/text';
 import { colors, space } from '../kit/theme';
@@ -31,6 +32,7 @@ export function CameraPermissionPage({
     <View style={styles.screen}>
       <View
         style={[
+          cappedColumn('text'),
           styles.page,
           { paddingTop: insets.top + space.xxl, paddingBottom: insets.bottom + space.xl },
         ]}
@@ -60,9 +62,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   page: {
     flex: 1,
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: 560,
     justifyContent: 'space-between',
     paddingHorizontal: space.xl,
   },
