@@ -12,4 +12,6 @@ export {
   nameToStore,
   type NameFieldProps,
 } from './name-field';
+export { SettingRow, type SettingRowProps } from './setting-row';
 export { SettingsSection } from './settings-section';
+export { SETTINGS_SECTIONS, type SettingRowSpec, type SettingsSectionSpec } from './settings-table';
