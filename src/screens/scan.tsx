@@ -15,7 +15,7 @@ import {
   useConnection,
   useSettings,
 } from '../state';
-import { cappedColumn, colors, fonts, IconButton, space } from '../ui';
+import { cappedColumn, colors, fonts, space } from '../ui';
 import {
   AimingOverlay,
   CameraPermissionPage,
@@ -23,14 +23,13 @@ import {
   cameraSymbologies,
   ScanControls,
   ScanPanel,
-  StatusPill,
+  ScanTopBar,
   useAimingArea,
   useFollowedScan,
   useScanReader,
   useTorch,
 } from '../ui/scan';
 import { useCameraAccess } from '../ui/hooks';
-import { Settings as SettingsIcon } from '../ui/kit/icons';
 
 export default function Scan() {
   const t = useT();
@@ -107,17 +106,13 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
         style={styles.column}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
-        <View style={[cappedColumn(), styles.topBar, { paddingTop: insets.top + space.s }]}>
-          <StatusPill
-            t={t}
-            desktopName={desktop ? desktop.name : null}
-            link={link}
-            onPress={() => router.push('/devices')}
-          />
-          <IconButton label={t.set_title} onPress={() => router.push('/settings')}>
-            <SettingsIcon color={colors.ink} size={21} />
-          </IconButton>
-        </View>
+        <ScanTopBar
+          t={t}
+          desktopName={desktop ? desktop.name : null}
+          link={link}
+          onDevices={() => router.push('/devices')}
+          onSettings={() => router.push('/settings')}
+        />
         <View
           testID="scan-middle"
           pointerEvents="none"
@@ -127,16 +122,19 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
           {!result && !review ? <Text style={styles.aim}>{t.aim}</Text> : null}
         </View>
         <View style={[cappedColumn(), styles.bottom, { paddingBottom: insets.bottom + space.m }]}>
-          <ScanPanel
-            t={t}
-            review={review}
-            result={result}
-            frozen={frozen}
-            outstanding={outstanding}
-            full={full}
-            onSendReviewed={reader.sendReviewed}
-            onResume={reader.resume}
-          />
+          {/* Above the controls, over the mask: a panel never moves the aiming window. */}
+          <View style={styles.panel} pointerEvents="box-none">
+            <ScanPanel
+              t={t}
+              review={review}
+              result={result}
+              frozen={frozen}
+              outstanding={outstanding}
+              full={full}
+              onSendReviewed={reader.sendReviewed}
+              onResume={reader.resume}
+            />
+          </View>
           <ScanControls
             t={t}
             mode={mode}
@@ -156,14 +154,6 @@ const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: colors.bg },
   screen: { flex: 1, backgroundColor: '#000' },
   column: { flex: 1 },
-  // On a wide window the bars keep a phone's proportions, centred.
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.m,
-    paddingHorizontal: space.l,
-    paddingBottom: space.s,
-  },
   // Starts 20 units above the top bar's bottom edge.
   middle: { flex: 1, marginTop: -20 },
   aim: {
@@ -180,8 +170,13 @@ const styles = StyleSheet.create({
     opacity: 0.7,
   },
   bottom: {
-    gap: space.m,
     paddingHorizontal: space.l,
     paddingTop: space.m,
+  },
+  panel: {
+    position: 'absolute',
+    left: space.l,
+    right: space.l,
+    bottom: '100%',
   },
 });

@@ -17,6 +17,7 @@ export function AimingOverlay({ opening, side, locked, active }: AimingOverlayPr
     <>
       <Mask opening={opening} />
       <View
+        testID="aiming-window"
         pointerEvents="none"
         style={[
           styles.reticle,

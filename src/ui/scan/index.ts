@@ -16,6 +16,7 @@ export {
   type CameraFormat,
 } from './scan-reads';
 export { formatChipLabel, scanStatusLook, type ScanStatusLook } from './scan-status';
+export { ScanTopBar, type ScanTopBarProps } from './scan-top-bar';
 export { StatusPill, linkStatusLook, type LinkLook, type StatusPillProps } from './status-pill';
 export { useAimingArea, type AimingArea } from './use-aiming-area';
 export { useFollowedScan, type FollowedScan } from './use-followed-scan';
