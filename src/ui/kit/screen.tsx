@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { cappedColumn } from './column';
 import { IconButton } from './icon-button';
 import { Display } from './text';
 import { colors, space } from './theme';
@@ -28,7 +29,8 @@ export function Screen({ children, title, right }: ScreenProps) {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       {title !== undefined ? (
-        <View style={styles.header}>
+        // In the content's column, so that on a wide window both share their edges.
+        <View testID="screen-header" style={[cappedColumn(), styles.header]}>
           <IconButton label={BACK_LABEL} onPress={goBack}>
             <ChevronLeft color={colors.ink} size={22} />
           </IconButton>

@@ -7,7 +7,7 @@ import { space } from '../kit/theme';
 
 export function SettingsSection({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <View style={styles.section}>
+    <View testID="settings-section" style={styles.section}>
       <Eyebrow style={styles.title}>{title}</Eyebrow>
       <Card>{children}</Card>
     </View>
