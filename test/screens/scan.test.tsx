@@ -20,7 +20,7 @@ import { cameraFake } from '../fakes/expo-camera';
 import { hapticsFake } from '../fakes/expo-haptics';
 import { keepAwakeFake } from '../fakes/expo-keep-awake';
 import { resetFakes } from '../fakes/reset';
-import { aScan } from '../support/records';
+import { aDesktop, aScan } from '../support/records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -265,11 +265,7 @@ describe('the screen in front', () => {
   test.each([
     ['covered by another screen', {}, () => act(() => router.push('/settings'))],
     ['frozen on a single read', { scanMode: 'single' as const }, () => read('first')],
-    [
-      'under review',
-      { scanMode: 'single' as const, reviewBeforeSend: true },
-      () => read('first'),
-    ],
+    ['under review', { scanMode: 'single' as const, reviewBeforeSend: true }, () => read('first')],
   ])('a late read on the first handler is dropped when %s', async (_, settings, hold) => {
     cameraFake.setHandlerMode('first');
     await open(settings);
@@ -326,6 +322,37 @@ describe('result and queue', () => {
     expect(useSettings.getState().scans).toEqual([]);
     expect(screen.getByText('Sent')).toBeTruthy();
     expect(screen.queryByText('Queued')).toBeNull();
+  });
+
+  test.each([
+    ['burst', {}],
+    ['single', { scanMode: 'single' as const }],
+  ])('%s: using another PC clears the card and reads again', async (_mode, settings) => {
+    useSettings.setState({
+      desktops: [aDesktop(1), aDesktop(2)],
+      activeDesktopId: aDesktop(1).deviceId,
+    });
+    await open(settings);
+    await read('FOR-PC-1');
+    expect(screen.getByText('FOR-PC-1')).toBeTruthy();
+    await act(() => useSettings.getState().setActiveDesktop(aDesktop(2).deviceId));
+    expect(screen.queryByText('FOR-PC-1')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Scan again' })).toBeNull();
+    expect(reticle()).toMatchObject({ locked: false, active: true });
+    expect(await read('FOR-PC-2')).toBe(1);
+  });
+
+  test('a review waiting when another PC becomes active stays, and goes to that PC', async () => {
+    useSettings.setState({
+      desktops: [aDesktop(1), aDesktop(2)],
+      activeDesktopId: aDesktop(1).deviceId,
+    });
+    await open({ scanMode: 'single', reviewBeforeSend: true });
+    await read('KEEP-ME');
+    await act(() => useSettings.getState().setActiveDesktop(aDesktop(2).deviceId));
+    expect(screen.getByLabelText('Edit').props.value).toBe('KEEP-ME');
+    await press('Send');
+    expect(sent()).toEqual([['KEEP-ME', 'qr']]);
   });
 
   test('a stored record of unknown status shows as failed', async () => {
@@ -407,7 +434,6 @@ describe('camera', () => {
     expect(cameraFake.mounted()).toHaveLength(1);
     expect(now.onCameraReady).not.toBe(first.onCameraReady);
   });
-
 
   test('the torch shows only once the camera runs, and lights it', async () => {
     await open();

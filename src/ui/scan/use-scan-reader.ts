@@ -129,6 +129,17 @@ export function useScanReader(
     send(text, pending.format);
   };
 
+  // The card of a read sent to the PC that was active says nothing about the new one; a review
+  // names no PC and stays.
+  const activeDesktopId = useSettings((state) => state.activeDesktopId);
+  const resumeLatest = useLatest(resume);
+  const servedDesktopId = useRef(activeDesktopId);
+  useEffect(() => {
+    if (servedDesktopId.current === activeDesktopId) return;
+    servedDesktopId.current = activeDesktopId;
+    if (!reviewRef.current) resumeLatest.current();
+  }, [activeDesktopId, resumeLatest]);
+
   const changeMode = (next: ScanMode) => {
     useSettings.getState().setSettings({ scanMode: next });
     resume();
