@@ -38,8 +38,8 @@ export default function Scan() {
   const access = useCameraAccess();
   const availability = useCameraAvailability();
 
-  // Only the screen in front keeps the display on: the settings over it may turn keepAwake off.
-  useKeepAwakeWhile(focused && keepAwake);
+  // Also while the history, PCs or settings lie over the scanner: a phone on a stand must not dim.
+  useKeepAwakeWhile(keepAwake);
 
   const { permission } = access;
   const page = (props: { askable: boolean } & Partial<CameraPermissionPageProps>) => (

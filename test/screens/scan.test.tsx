@@ -277,11 +277,12 @@ describe('the screen in front', () => {
     expect(hapticsFake.calls).toHaveLength(buzzes);
   });
 
-  test('keep-awake: held in front, dropped when covered and turned off, and when the scanner closes', async () => {
+  test('keep-awake: held in front and under the screens over it, dropped when turned off and when the scanner closes', async () => {
     const result = await open({ keepAwake: true });
     expect(keepAwakeFake.active).toEqual(new Set([KEEP_AWAKE_TAG]));
 
     await act(() => router.push('/settings'));
+    expect(keepAwakeFake.active).toEqual(new Set([KEEP_AWAKE_TAG]));
     await act(() => useSettings.getState().setSettings({ keepAwake: false }));
     expect(keepAwakeFake.active.size).toBe(0);
     await act(() => router.back());
