@@ -1,5 +1,5 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
@@ -19,7 +19,6 @@ import { cappedColumn, colors, fonts, space } from '../ui';
 import {
   AimingOverlay,
   CameraPermissionPage,
-  type CameraPermissionPageProps,
   cameraSymbologies,
   ScanControls,
   ScanPanel,
@@ -42,23 +41,44 @@ export default function Scan() {
   useKeepAwakeWhile(keepAwake);
 
   const { permission } = access;
-  const page = (props: { askable: boolean } & Partial<CameraPermissionPageProps>) => (
-    <CameraPermissionPage
-      t={t}
-      onAllow={() => void access.ask()}
-      onOpenSettings={() => void access.openSettings()}
-      {...props}
-    />
-  );
-  if (availability !== 'available') return page({ askable: false, unavailable: availability });
-  if (!permission.known) return <View style={styles.blank} />;
-  if (!permission.granted) {
-    return page({ askable: permission.canAskAgain, settingsHelp: access.settingsHelp });
+  const onAllow = () => void access.ask();
+  const onOpenSettings = () => void access.openSettings();
+  // Without the camera the bars stay: the history, PCs and settings can still be reached.
+  let refusal: ReactNode = null;
+  if (availability !== 'available') {
+    refusal = (
+      <CameraPermissionPage
+        t={t}
+        askable={false}
+        onAllow={onAllow}
+        onOpenSettings={onOpenSettings}
+        unavailable={availability}
+      />
+    );
+  } else if (!permission.known) {
+    return <View style={styles.blank} />;
+  } else if (!permission.granted) {
+    refusal = (
+      <CameraPermissionPage
+        t={t}
+        askable={permission.canAskAgain}
+        onAllow={onAllow}
+        onOpenSettings={onOpenSettings}
+        settingsHelp={access.settingsHelp}
+      />
+    );
   }
-  return <Scanner t={t} focused={focused} />;
+  return <Scanner t={t} focused={focused} refusal={refusal} />;
 }
 
-function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
+interface ScannerProps {
+  t: Catalogue;
+  focused: boolean;
+  /** Shown instead of the camera while it cannot be used. */
+  refusal: ReactNode;
+}
+
+function Scanner({ t, focused, refusal }: ScannerProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const formats = useSettings((s) => s.settings.formats);
@@ -85,23 +105,27 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
   const { review, frozen } = reader;
 
   return (
-    <View style={styles.screen}>
-      <CameraView
-        key={cameraKey}
-        style={StyleSheet.absoluteFill}
-        facing="back"
-        barcodeScannerSettings={{ barcodeTypes: symbologies }}
-        enableTorch={torch.lit}
-        onBarcodeScanned={focused && !frozen && review === null ? reader.onRead : undefined}
-        onCameraReady={torch.onCameraReady}
-        onMountError={torch.onMountError}
-      />
-      <AimingOverlay
-        opening={aiming.opening}
-        side={aiming.side}
-        locked={reader.locked}
-        active={!frozen && review === null}
-      />
+    <View style={[styles.screen, refusal ? styles.refused : null]}>
+      {refusal ? null : (
+        <>
+          <CameraView
+            key={cameraKey}
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            barcodeScannerSettings={{ barcodeTypes: symbologies }}
+            enableTorch={torch.lit}
+            onBarcodeScanned={focused && !frozen && review === null ? reader.onRead : undefined}
+            onCameraReady={torch.onCameraReady}
+            onMountError={torch.onMountError}
+          />
+          <AimingOverlay
+            opening={aiming.opening}
+            side={aiming.side}
+            locked={reader.locked}
+            active={!frozen && review === null}
+          />
+        </>
+      )}
       <KeyboardAvoidingView
         style={styles.column}
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
@@ -113,14 +137,16 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
           onDevices={() => router.push('/devices')}
           onSettings={() => router.push('/settings')}
         />
-        <View
-          testID="scan-middle"
-          pointerEvents="none"
-          style={styles.middle}
-          onLayout={aiming.onLayout}
-        >
-          {!result && !review ? <Text style={styles.aim}>{t.aim}</Text> : null}
-        </View>
+        {refusal ?? (
+          <View
+            testID="scan-middle"
+            pointerEvents="none"
+            style={styles.middle}
+            onLayout={aiming.onLayout}
+          >
+            {!result && !review ? <Text style={styles.aim}>{t.aim}</Text> : null}
+          </View>
+        )}
         <View style={[cappedColumn(), styles.bottom, { paddingBottom: insets.bottom + space.m }]}>
           {/* Above the controls, over the mask: a panel never moves the aiming window. */}
           <View style={styles.panel} pointerEvents="box-none">
@@ -153,6 +179,7 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: colors.bg },
   screen: { flex: 1, backgroundColor: '#000' },
+  refused: { backgroundColor: colors.bg },
   column: { flex: 1 },
   // Starts 20 units above the top bar's bottom edge.
   middle: { flex: 1, marginTop: -20 },

@@ -504,6 +504,27 @@ describe('camera permission', () => {
     openSettings.mockRestore();
   });
 
+  test.each([
+    ['refused for good', { granted: false, canAskAgain: false }],
+    ['not yet allowed', { granted: false, canAskAgain: true }],
+  ])('%s: the top bar and the controls stay around the message', async (_case, answer) => {
+    cameraFake.setPermission(answer);
+    await open();
+    expect(screen.getByText('Camera access')).toBeTruthy();
+    expect(screen.queryByTestId('camera-view')).toBeNull();
+    for (const [name, page] of [
+      ['Offline', 'devices'],
+      ['Settings', 'settings'],
+      ['History', 'history'],
+    ]) {
+      await press(name);
+      expect(screen.getByText(page)).toBeTruthy();
+      await act(() => router.back());
+    }
+    await act(() => fireEvent.press(screen.getByRole('radio', { name: 'Single' })));
+    expect(useSettings.getState().settings.scanMode).toBe('single');
+  });
+
   test('in a browser the settings button explains how to allow the camera for the site', async () => {
     const restore = jest.replaceProperty(
       camera as { cameraSettingsHelp: boolean },

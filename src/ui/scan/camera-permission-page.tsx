@@ -1,11 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Catalogue } from '../../i18n';
 import { cappedColumn } from '../kit/column';
 import { Button } from '../kit/button';
 import { Body, Display } from '../kit/text';
-import { colors, space } from '../kit/theme';
+import { space } from '../kit/theme';
 
 export interface CameraPermissionPageProps {
   t: Catalogue;
@@ -27,16 +26,9 @@ export function CameraPermissionPage({
   settingsHelp = false,
   unavailable,
 }: CameraPermissionPageProps) {
-  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
-      <View
-        style={[
-          cappedColumn('text'),
-          styles.page,
-          { paddingTop: insets.top + space.xxl, paddingBottom: insets.bottom + space.xl },
-        ]}
-      >
+    <View style={styles.area}>
+      <View style={[cappedColumn('text'), styles.page]}>
         <View style={styles.text}>
           <Display size={30}>{t.perm_title}</Display>
           {unavailable ? (
@@ -59,11 +51,12 @@ export function CameraPermissionPage({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
+  area: { flex: 1 },
   page: {
     flex: 1,
     justifyContent: 'space-between',
     paddingHorizontal: space.xl,
+    paddingVertical: space.xl,
   },
   text: { gap: space.m },
 });
