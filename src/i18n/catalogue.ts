@@ -124,6 +124,8 @@ const frTable = {
   perm_insecure:
     'Cette page n’est pas sécurisée : le navigateur ne lui donne pas la caméra. Ouvrez l’app en https, ou sur localhost depuis cet ordinateur.',
   perm_absent: 'Aucune caméra n’a été trouvée. Branchez-en une, puis rechargez la page.',
+  review_chars: (count: number) => `${count} car.`,
+  dev_add_first: 'Appairer un PC',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -252,6 +254,8 @@ export const en: Catalogue = {
   perm_insecure:
     'This page is not secure, so the browser gives it no camera. Open the app over https, or on localhost from this computer.',
   perm_absent: 'No camera was found. Connect one, then reload the page.',
+  review_chars: (count: number) => (count === 1 ? '1 char' : `${count} chars`),
+  dev_add_first: 'Pair a PC',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

@@ -102,7 +102,7 @@ export default function Devices() {
           );
         })}
         <Button
-          label={t.dev_add}
+          label={desktops.length === 0 ? t.dev_add_first : t.dev_add}
           variant="secondary"
           icon={<Plus color={colors.ink} size={18} />}
           onPress={() => router.push('/pair')}

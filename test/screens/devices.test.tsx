@@ -100,7 +100,9 @@ describe('Devices', () => {
     await open([], null);
     expect(screen.getByText('No PC paired.')).toBeTruthy();
     expect(screen.queryAllByTestId('device-card')).toHaveLength(0);
-    fireEvent.press(screen.getByRole('button', { name: 'Pair another PC' }));
+    // Nothing is paired yet: not "another".
+    expect(screen.queryByRole('button', { name: 'Pair another PC' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Pair a PC' }));
     await flush();
     expect(screen.getByText('pairing')).toBeTruthy();
   });
@@ -109,6 +111,7 @@ describe('Devices', () => {
     const [a, b, c] = [aDesktop(1), aDesktop(2), aDesktop(3)];
     await open([a, b, c], b, { status: 'connected' });
     expect(cardNames()).toEqual(['PC 1', 'PC 2', 'PC 3']);
+    expect(screen.getByRole('button', { name: 'Pair another PC' })).toBeTruthy();
     const active = card('PC 2');
     expect(active.getByText('Active')).toBeTruthy();
     expect(active.queryByRole('button', { name: 'Use' })).toBeNull();
@@ -155,7 +158,10 @@ describe('Devices', () => {
     ['https://relay.example.org:8443/base/', 'Relay · relay.example.org:8443/base/'],
     ['http://10.0.0.2/', 'Relay · 10.0.0.2/'],
   ])('relay %s: the relay line reads %s', async (relay, line) => {
-    const a = aDesktop(1, { lan: ['192.168.1.20:47391', '10.0.0.5:47391'], ...(relay ? { relay } : {}) });
+    const a = aDesktop(1, {
+      lan: ['192.168.1.20:47391', '10.0.0.5:47391'],
+      ...(relay ? { relay } : {}),
+    });
     await open([a], a);
     const shown = card('PC 1');
     expect(shown.getByText('Addresses')).toBeTruthy();

@@ -50,7 +50,7 @@ describe('ReviewSheet', () => {
   test('starts from the read, shows its format and sends the text unchanged, trailing space kept', () => {
     const { onSend, field } = renderSheet('ABC');
     expect(screen.getByText('UPC_A')).toBeTruthy();
-    expect(screen.getByText('3 car.')).toBeTruthy();
+    expect(screen.getByText('3 chars')).toBeTruthy();
     expect(field.props.value).toBe('ABC');
     expect(field.props).toMatchObject({
       autoCorrect: false,
@@ -59,15 +59,15 @@ describe('ReviewSheet', () => {
     });
 
     fireEvent.changeText(field, 'ABC-9 ');
-    expect(screen.getByText('6 car.')).toBeTruthy();
+    expect(screen.getByText('6 chars')).toBeTruthy();
     fireEvent.press(sendButton());
     expect(onSend).toHaveBeenCalledWith('ABC-9 ');
   });
 
   test.each([
-    ['spaces only', '   ', '3 car.'],
-    ['emptied', '', '0 car.'],
-    ['tabs, line breaks and a no-break space', '\t\n\u00a0', '3 car.'],
+    ['spaces only', '   ', '3 chars'],
+    ['emptied', '', '0 chars'],
+    ['tabs, line breaks and a no-break space', '\t\n\u00a0', '3 chars'],
   ])('%s: send is disabled and a press does nothing, the count still shows', (_, text, count) => {
     const { onSend, field } = renderSheet('X');
     fireEvent.changeText(field, text);
@@ -77,9 +77,18 @@ describe('ReviewSheet', () => {
     expect(onSend).not.toHaveBeenCalled();
   });
 
+  test.each([
+    [en, 'A', '1 char'],
+    [en, 'AB', '2 chars'],
+    [fr, 'AB', '2 car.'],
+  ])('the count in the sheet language: %#', (t, data, count) => {
+    render(<ReviewSheet t={t} data={data} format="qr" onSend={jest.fn()} onCancel={jest.fn()} />);
+    expect(screen.getByText(count)).toBeTruthy();
+  });
+
   test('a character outside the Basic Multilingual Plane counts two', () => {
     renderSheet('a😀b');
-    expect(screen.getByText('4 car.')).toBeTruthy();
+    expect(screen.getByText('4 chars')).toBeTruthy();
   });
 
   test('a second press before the sheet is taken away sends nothing more', () => {

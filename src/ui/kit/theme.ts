@@ -10,7 +10,8 @@ export const colors = {
   ink2: '#A7B0BC',
   ink3: '#8A939E',
   accent: '#2B6FE8',
-  accentSoft: 'rgba(59,130,255,0.18)',
+  // `accent` at 18 %.
+  accentSoft: 'rgba(43,111,232,0.18)',
   ok: '#5EE3A1',
   okSoft: 'rgba(94,227,161,0.16)',
   warn: '#FFB454',

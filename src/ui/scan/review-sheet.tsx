@@ -34,7 +34,7 @@ export function ReviewSheet({ t, data, format, onSend, onCancel }: ReviewSheetPr
       <View style={panel.head}>
         <Chip label={formatChipLabel(format)} />
         {/* UTF-16 code units, as every bound on texts counts them. */}
-        <Text style={panel.meta}>{`${text.length} car.`}</Text>
+        <Text style={panel.meta}>{t.review_chars(text.length)}</Text>
       </View>
       <TextInput
         value={text}
