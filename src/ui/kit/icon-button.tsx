@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { KIT_EASING } from './easing';
+import { KIT_EASING, NATIVE_DRIVER } from './easing';
 import { colors, hitSlop } from './theme';
 
 const IDLE_FILL = 'rgba(26,31,39,0.85)';
@@ -22,7 +22,7 @@ export interface IconButtonProps {
 }
 
 function animate(value: Animated.Value, toValue: number, duration: number) {
-  Animated.timing(value, { toValue, duration, easing: KIT_EASING, useNativeDriver: true }).start();
+  Animated.timing(value, { toValue, duration, easing: KIT_EASING, useNativeDriver: NATIVE_DRIVER }).start();
 }
 
 export function IconButton({ children, onPress, label, active: toggle, style }: IconButtonProps) {

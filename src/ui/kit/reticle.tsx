@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { NATIVE_DRIVER } from './easing';
 import { colors } from './theme';
 
 export interface ReticleProps {
@@ -18,6 +19,8 @@ const SWEEP_LEG_MS = 1700;
 const LOCK_SPRING = { damping: 14, stiffness: 220 } as const;
 // `ink` at 92 % opacity.
 const OPEN_OUTLINE = 'rgba(238,241,244,0.92)';
+// `bg` at 70 %: a thin dark edge on both sides keeps the light outlines seen on a bright scene.
+const EDGE = 'rgba(15,18,22,0.7)';
 
 const CORNERS = [
   { top: 0, left: 0 },
@@ -34,7 +37,7 @@ export function Reticle({ size, locked = false, active = true }: ReticleProps) {
     Animated.spring(lock, {
       toValue: locked ? 1 : 0,
       ...LOCK_SPRING,
-      useNativeDriver: true,
+      useNativeDriver: NATIVE_DRIVER,
     }).start();
   }, [locked, lock]);
 
@@ -48,7 +51,7 @@ export function Reticle({ size, locked = false, active = true }: ReticleProps) {
         toValue,
         duration: SWEEP_LEG_MS,
         easing: Easing.inOut(Easing.quad),
-        useNativeDriver: true,
+        useNativeDriver: NATIVE_DRIVER,
       });
     const loop = Animated.loop(Animated.sequence([leg(1), leg(0)]));
     loop.start();
@@ -117,6 +120,10 @@ const styles = StyleSheet.create({
     borderWidth: OUTLINE,
     alignItems: 'center',
     justifyContent: 'center',
+    boxShadow: [
+      { offsetX: 0, offsetY: 0, blurRadius: 0, spreadDistance: 1, color: EDGE },
+      { offsetX: 0, offsetY: 0, blurRadius: 0, spreadDistance: 1, color: EDGE, inset: true },
+    ],
   },
   core: { width: CORE, height: CORE },
   line: {

@@ -9,7 +9,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { KIT_EASING } from './easing';
+import { KIT_EASING, NATIVE_DRIVER } from './easing';
 import { colors, fonts, radius } from './theme';
 
 export type SegmentedValue = string | number;
@@ -62,7 +62,7 @@ export function Segmented<V extends SegmentedValue>({
           toValue,
           duration: SLIDE_MS,
           easing: KIT_EASING,
-          useNativeDriver: true,
+          useNativeDriver: NATIVE_DRIVER,
         });
       Animated.parallel([slide(indicator.x, x), slide(indicator.w, width)]).start();
     },
