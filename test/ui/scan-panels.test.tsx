@@ -5,6 +5,7 @@ import { en, fr } from '../../src/i18n';
 import type { ConnectionStatus, Scan } from '../../src/state';
 import { CHIP_TONES } from '../../src/ui/kit/chip';
 import { DOT_TONES } from '../../src/ui/kit/dot';
+import { colors } from '../../src/ui/kit/theme';
 import { HistoryBadge } from '../../src/ui/scan/history-badge';
 import { Mask } from '../../src/ui/scan/mask';
 import { QueueNotice } from '../../src/ui/scan/queue-notice';
@@ -89,6 +90,18 @@ describe('ReviewSheet', () => {
   test('a character outside the Basic Multilingual Plane counts two', () => {
     renderSheet('a😀b');
     expect(screen.getByText('4 chars')).toBeTruthy();
+  });
+
+  test('the field shows its focus with the accent border, not the browser ring', () => {
+    const { field } = renderSheet('X');
+    expect(field).toHaveStyle({ borderColor: colors.line, outlineWidth: 0 });
+    fireEvent(field, 'focus');
+    expect(screen.getByLabelText('Edit')).toHaveStyle({
+      borderColor: colors.accent,
+      outlineWidth: 0,
+    });
+    fireEvent(field, 'blur');
+    expect(screen.getByLabelText('Edit')).toHaveStyle({ borderColor: colors.line });
   });
 
   test('a second press before the sheet is taken away sends nothing more', () => {

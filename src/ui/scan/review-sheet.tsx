@@ -5,6 +5,7 @@ import type { Catalogue } from '../../i18n';
 import type { BarcodeFormat } from '../../protocol';
 import { Button } from '../kit/button';
 import { Chip } from '../kit/chip';
+import { useFieldFocus } from '../kit/field-focus';
 import { panel } from './result-card';
 import { formatChipLabel } from './scan-status';
 import { colors, fonts, radius, space } from '../kit/theme';
@@ -29,6 +30,8 @@ export function ReviewSheet({ t, data, format, onSend, onCancel }: ReviewSheetPr
     onSend(text);
   };
 
+  const focus = useFieldFocus();
+
   return (
     <View style={panel.surface}>
       <View style={panel.head}>
@@ -45,7 +48,9 @@ export function ReviewSheet({ t, data, format, onSend, onCancel }: ReviewSheetPr
         spellCheck={false}
         accessibilityLabel={t.edit}
         placeholderTextColor={colors.ink3}
-        style={styles.field}
+        onFocus={focus.onFocus}
+        onBlur={focus.onBlur}
+        style={[styles.field, focus.style]}
       />
       <View style={styles.actions}>
         <Button variant="ghost" label={t.cancel} onPress={onCancel} style={styles.cancel} />

@@ -3,6 +3,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 
 import type { Catalogue } from '../../i18n';
 import { trimWhiteSpace } from '../../protocol';
+import { useFieldFocus } from '../kit/field-focus';
 import { Hint } from '../kit/text';
 import { colors, fonts, radius, space } from '../kit/theme';
 
@@ -80,6 +81,8 @@ export function NameField({ stored, onCommit, t }: NameFieldProps) {
     [],
   );
 
+  const focus = useFieldFocus(commit);
+
   return (
     <View style={styles.block}>
       <Hint style={styles.title}>{t.set_name}</Hint>
@@ -87,13 +90,14 @@ export function NameField({ stored, onCommit, t }: NameFieldProps) {
       <TextInput
         value={text}
         onChangeText={change}
-        onBlur={commit}
+        onFocus={focus.onFocus}
+        onBlur={focus.onBlur}
         onSubmitEditing={commit}
         returnKeyType="done"
         maxLength={MAX_NAME_LENGTH}
         autoCorrect={false}
         accessibilityLabel={t.set_name}
-        style={styles.input}
+        style={[styles.input, focus.style]}
         placeholderTextColor={colors.ink3}
         selectionColor={colors.accent}
       />
