@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import { errorMessage, useT, type Catalogue } from '../i18n';
 import { CameraView, type BarcodeScanningResult } from '../platform/camera';
-import { Button, colors } from '../ui';
+import { Button, colors, shortName } from '../ui';
 import {
   PairConfirmPanel,
   PairOutcome,
@@ -64,7 +64,7 @@ export default function Pair() {
       <PairOutcome
         icon={<ShieldCheck color={colors.ok} size={30} />}
         title={t.pair_done_title}
-        sub={t.pair_done_sub(phase.desktop.name)}
+        sub={t.pair_done_sub(shortName(phase.desktop.name))}
         actions={<Button big variant="primary" label={t.pair_start} onPress={startScanning} />}
       >
         <SafetyWordsCard t={t} words={phase.words} />

@@ -23,6 +23,7 @@ export {
   type SegmentedProps,
   type SegmentedValue,
 } from './segmented';
+export { SHOWN_NAME_MAX, shortName } from './short-name';
 export { Steps, type StepItem } from './steps';
 export { Body, Display, Eyebrow, Hint, Label, Mono } from './text';
 export { COLUMN_WIDTHS, MAX_COLUMN_WIDTH, colors, fonts, hitSlop, radius, space } from './theme';

@@ -2,6 +2,7 @@ import { Link } from '../kit/icons';
 
 import type { Catalogue } from '../../i18n';
 import { Button } from '../kit/button';
+import { shortName } from '../kit/short-name';
 import { PairOutcome } from './pair-outcome';
 import { SafetyWordsCard } from './safety-words-card';
 import { colors } from '../kit/theme';
@@ -29,7 +30,7 @@ export function PairConfirmPanel({
       icon={<Link color={colors.accent} size={30} />}
       tone="accent"
       title={t.pair_confirm_title}
-      sub={t.pair_confirm_sub(desktopName)}
+      sub={t.pair_confirm_sub(shortName(desktopName))}
       actions={
         <>
           <Button big variant="primary" label={t.pair_confirm} onPress={onPair} disabled={!words} />
