@@ -1,6 +1,6 @@
 import { useIsFocused, useRouter } from 'expo-router';
 import { useMemo, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -15,10 +15,11 @@ import {
   useConnection,
   useSettings,
 } from '../state';
-import { cappedColumn, colors, fonts, space } from '../ui';
+import { cappedColumn, colors, space } from '../ui';
 import {
+  AimingMiddle,
   AimingOverlay,
-  CameraPermissionPage,
+  CameraRefusal,
   cameraSymbologies,
   ScanControls,
   ScanPanel,
@@ -41,33 +42,12 @@ export default function Scan() {
   useKeepAwakeWhile(keepAwake);
 
   const { permission } = access;
-  const onAllow = () => void access.ask();
-  const onOpenSettings = () => void access.openSettings();
+  if (availability === 'available' && !permission.known) return <View style={styles.blank} />;
+  const usable = availability === 'available' && permission.known && permission.granted;
   // Without the camera the bars stay: the history, PCs and settings can still be reached.
-  let refusal: ReactNode = null;
-  if (availability !== 'available') {
-    refusal = (
-      <CameraPermissionPage
-        t={t}
-        askable={false}
-        onAllow={onAllow}
-        onOpenSettings={onOpenSettings}
-        unavailable={availability}
-      />
-    );
-  } else if (!permission.known) {
-    return <View style={styles.blank} />;
-  } else if (!permission.granted) {
-    refusal = (
-      <CameraPermissionPage
-        t={t}
-        askable={permission.canAskAgain}
-        onAllow={onAllow}
-        onOpenSettings={onOpenSettings}
-        settingsHelp={access.settingsHelp}
-      />
-    );
-  }
+  const refusal = usable ? null : (
+    <CameraRefusal t={t} access={access} availability={availability} />
+  );
   return <Scanner t={t} focused={focused} refusal={refusal} />;
 }
 
@@ -137,30 +117,18 @@ function Scanner({ t, focused, refusal }: ScannerProps) {
           onDevices={() => router.push('/devices')}
           onSettings={() => router.push('/settings')}
         />
-        {refusal ?? (
-          <View
-            testID="scan-middle"
-            pointerEvents="none"
-            style={styles.middle}
-            onLayout={aiming.onLayout}
-          >
-            {!result && !review ? <Text style={styles.aim}>{t.aim}</Text> : null}
-          </View>
-        )}
+        {refusal ?? <AimingMiddle t={t} showAim={!result && !review} onLayout={aiming.onLayout} />}
         <View style={[cappedColumn(), styles.bottom, { paddingBottom: insets.bottom + space.m }]}>
-          {/* Above the controls, over the mask: a panel never moves the aiming window. */}
-          <View style={styles.panel} pointerEvents="box-none">
-            <ScanPanel
-              t={t}
-              review={review}
-              result={result}
-              frozen={frozen}
-              outstanding={outstanding}
-              full={full}
-              onSendReviewed={reader.sendReviewed}
-              onResume={reader.resume}
-            />
-          </View>
+          <ScanPanel
+            t={t}
+            review={review}
+            result={result}
+            frozen={frozen}
+            outstanding={outstanding}
+            full={full}
+            onSendReviewed={reader.sendReviewed}
+            onResume={reader.resume}
+          />
           <ScanControls
             t={t}
             mode={mode}
@@ -181,29 +149,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000' },
   refused: { backgroundColor: colors.bg },
   column: { flex: 1 },
-  // Starts 20 units above the top bar's bottom edge.
-  middle: { flex: 1, marginTop: -20 },
-  aim: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: '18%',
-    textAlign: 'center',
-    fontFamily: fonts.displayMedium,
-    fontSize: 13,
-    letterSpacing: 1.6,
-    textTransform: 'uppercase',
-    color: colors.ink,
-    opacity: 0.7,
-  },
   bottom: {
     paddingHorizontal: space.l,
     paddingTop: space.m,
-  },
-  panel: {
-    position: 'absolute',
-    left: space.l,
-    right: space.l,
-    bottom: '100%',
   },
 });

@@ -72,6 +72,19 @@ const press = (name: string) =>
   act(async () => fireEvent.press(screen.getByRole('button', { name })));
 const reticle = () => screen.UNSAFE_getByType(Reticle).props;
 
+/** The status pill, the settings button and the history button each open their screen. */
+async function opensEachScreen() {
+  for (const [name, page] of [
+    ['Offline', 'devices'],
+    ['Settings', 'settings'],
+    ['History', 'history'],
+  ]) {
+    await press(name);
+    expect(screen.getByText(page)).toBeTruthy();
+    await act(() => router.back());
+  }
+}
+
 const stored = (status: ScanStatus, fields: Partial<ScanRecord> = {}) =>
   aScan({ status, at: T0, desktopId: 'pc', desktopName: 'PC', ...fields });
 
@@ -296,15 +309,7 @@ describe('the screen in front', () => {
 
   test('the controls open the devices, settings and history screens', async () => {
     await open();
-    for (const [name, page] of [
-      ['Offline', 'devices'],
-      ['Settings', 'settings'],
-      ['History', 'history'],
-    ]) {
-      await press(name);
-      expect(screen.getByText(page)).toBeTruthy();
-      await act(() => router.back());
-    }
+    await opensEachScreen();
   });
 });
 
@@ -512,15 +517,7 @@ describe('camera permission', () => {
     await open();
     expect(screen.getByText('Camera access')).toBeTruthy();
     expect(screen.queryByTestId('camera-view')).toBeNull();
-    for (const [name, page] of [
-      ['Offline', 'devices'],
-      ['Settings', 'settings'],
-      ['History', 'history'],
-    ]) {
-      await press(name);
-      expect(screen.getByText(page)).toBeTruthy();
-      await act(() => router.back());
-    }
+    await opensEachScreen();
     await act(() => fireEvent.press(screen.getByRole('radio', { name: 'Single' })));
     expect(useSettings.getState().settings.scanMode).toBe('single');
   });

@@ -1,5 +1,7 @@
+export { AimingMiddle, type AimingMiddleProps } from './aiming-middle';
 export { AimingOverlay, type AimingOverlayProps } from './aiming-overlay';
 export { CameraPermissionPage, type CameraPermissionPageProps } from './camera-permission-page';
+export { CameraRefusal, type CameraRefusalProps } from './camera-refusal';
 export { HistoryBadge } from './history-badge';
 export { Mask, aimingSide, centredOpening, type Opening } from './mask';
 export { QueueNotice, type QueueNoticeProps } from './queue-notice';

@@ -1,5 +1,9 @@
+import { StyleSheet, View } from 'react-native';
+
 import type { Catalogue } from '../../i18n';
 import type { Scan } from '../../state';
+import { space } from '../kit/theme';
+
 import { QueueNotice } from './queue-notice';
 import { ResultCard } from './result-card';
 import { ReviewSheet } from './review-sheet';
@@ -18,7 +22,16 @@ export interface ScanPanelProps {
 }
 
 /** Above the controls: the review of a read, else the card of the last one, else the queue. */
-export function ScanPanel({
+// Above the controls, over the mask: a panel never moves the aiming window.
+export function ScanPanel(props: ScanPanelProps) {
+  return (
+    <View style={styles.over} pointerEvents="box-none">
+      <PanelContent {...props} />
+    </View>
+  );
+}
+
+function PanelContent({
   t,
   review,
   result,
@@ -44,3 +57,12 @@ export function ScanPanel({
   if (outstanding > 0) return <QueueNotice t={t} count={outstanding} full={full} />;
   return null;
 }
+
+const styles = StyleSheet.create({
+  over: {
+    position: 'absolute',
+    left: space.l,
+    right: space.l,
+    bottom: '100%',
+  },
+});

@@ -34,38 +34,27 @@ export interface SettingRowProps {
 
 /** One row of the settings table, writing its setting as it changes. */
 export function SettingRow({ row, t, settings, last }: SettingRowProps) {
+  if (row.kind === 'switch' || row.kind === 'choice') {
+    const control =
+      row.kind === 'switch' ? (
+        <Toggle
+          label={t[row.label]}
+          value={settings[row.key]}
+          onChange={(value) => write({ [row.key]: value })}
+        />
+      ) : (
+        <Segmented
+          compact
+          value={settings[row.key]}
+          options={row.options(t)}
+          onChange={(value) => write({ [row.key]: value })}
+        />
+      );
+    return (
+      <Row label={t[row.label]} hint={row.hint && t[row.hint]} last={last} control={control} />
+    );
+  }
   switch (row.kind) {
-    case 'switch':
-      return (
-        <Row
-          label={t[row.label]}
-          hint={row.hint && t[row.hint]}
-          last={last}
-          control={
-            <Toggle
-              label={t[row.label]}
-              value={settings[row.key]}
-              onChange={(value) => write({ [row.key]: value })}
-            />
-          }
-        />
-      );
-    case 'choice':
-      return (
-        <Row
-          label={t[row.label]}
-          hint={row.hint && t[row.hint]}
-          last={last}
-          control={
-            <Segmented
-              compact
-              value={settings[row.key]}
-              options={row.options(t)}
-              onChange={(value) => write({ [row.key]: value })}
-            />
-          }
-        />
-      );
     case 'formats':
       return (
         <>
