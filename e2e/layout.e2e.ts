@@ -104,7 +104,7 @@ describe('the layout at phone and desk sizes', () => {
           const header = await headerEdges(page);
           const content = await boxOf(page, column);
           assert.deepEqual(header, { left: content.left, right: content.right }, column);
-          await button('Retour').click();
+          await button('Back').click();
           await page.waitForURL(/\/scan$/);
         }
       } finally {

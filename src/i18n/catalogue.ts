@@ -126,6 +126,7 @@ const frTable = {
   perm_absent: 'Aucune caméra n’a été trouvée. Branchez-en une, puis rechargez la page.',
   review_chars: (count: number) => `${count} car.`,
   dev_add_first: 'Appairer un PC',
+  back: 'Retour',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -256,6 +257,7 @@ export const en: Catalogue = {
   perm_absent: 'No camera was found. Connect one, then reload the page.',
   review_chars: (count: number) => (count === 1 ? '1 char' : `${count} chars`),
   dev_add_first: 'Pair a PC',
+  back: 'Back',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

@@ -76,7 +76,7 @@ export default function Devices() {
   const error = errorShown(status, errorCode);
 
   return (
-    <Screen title={t.dev_title}>
+    <Screen title={t.dev_title} backLabel={t.back}>
       <ScrollView
         contentContainerStyle={[
           cappedColumn(),

@@ -45,6 +45,7 @@ export default function History() {
   return (
     <Screen
       title={t.hist_title}
+      backLabel={t.back}
       right={
         <IconButton label={t.clear} onPress={() => void clear()}>
           <Trash2 color={empty ? colors.ink3 : colors.danger} size={20} />

@@ -16,7 +16,7 @@ export default function SettingsScreen() {
   const settings = useSettings((s) => s.settings);
 
   return (
-    <Screen title={t.set_title}>
+    <Screen title={t.set_title} backLabel={t.back}>
       <ScrollView
         contentContainerStyle={[
           cappedColumn(),

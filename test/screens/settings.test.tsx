@@ -166,8 +166,10 @@ describe('Settings', () => {
     expect(screen.getByText('Réglages')).toBeTruthy();
     expect(screen.getByText('Lecture')).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Rafale' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retour' })).toBeTruthy();
     expect(screen.getByText('Korvel Mobile · v0.1.0')).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: 'EN' }));
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     for (const text of [
       'Settings',
       'Scanning',
@@ -207,7 +209,7 @@ describe('Settings', () => {
       await open({ deviceName: 'Pixel' });
       fireEvent(nameField(), 'focus');
       fireEvent.changeText(nameField(), ' Entrepôt ');
-      fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       await flush();
       expect(screen.getByText('scanner')).toBeTruthy();
       expect(stored().deviceName).toBe('Entrepôt');

@@ -9,16 +9,13 @@ import { IconButton } from './icon-button';
 import { Display } from './text';
 import { colors, space } from './theme';
 
-// The one text the kit owns: the same in both languages.
-const BACK_LABEL = 'Retour';
-
-export interface ScreenProps {
+/** A screen with a header (title, back control, `right`) or, without a title, none. */
+export type ScreenProps = {
   children?: ReactNode;
-  title?: string;
   right?: ReactNode;
-}
+} & ({ title: string; backLabel: string } | { title?: undefined; backLabel?: undefined });
 
-export function Screen({ children, title, right }: ScreenProps) {
+export function Screen({ children, title, backLabel, right }: ScreenProps) {
   const insets = useSafeAreaInsets();
   const router = useRouter();
   const goBack = () => {
@@ -31,7 +28,7 @@ export function Screen({ children, title, right }: ScreenProps) {
       {title !== undefined ? (
         // In the content's column, so that on a wide window both share their edges.
         <View testID="screen-header" style={[cappedColumn(), styles.header]}>
-          <IconButton label={BACK_LABEL} onPress={goBack}>
+          <IconButton label={backLabel} onPress={goBack}>
             <ChevronLeft color={colors.ink} size={22} />
           </IconButton>
           <Display size={20} numberOfLines={1} style={styles.title}>
