@@ -1,23 +1,11 @@
 import { useRouter } from 'expo-router';
-import { useRef } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { connection } from '../connection';
 import { errorMessage, useT } from '../i18n';
 import { useConnection, useSettings, type LinkStatus } from '../state';
-import {
-  Body,
-  Button,
-  cappedColumn,
-  colors,
-  type DotTone,
-  Hint,
-  Screen,
-  space,
-  useConfirm,
-} from '../ui';
-import { DeviceEntry } from '../ui/devices';
+import { Body, Button, cappedColumn, colors, type DotTone, Hint, Screen, space } from '../ui';
+import { DeviceEntry, useDeviceActions } from '../ui/devices';
 import { Plus } from '../ui/kit/icons';
 
 function dotTone(status: LinkStatus): DotTone {
@@ -40,38 +28,7 @@ export default function Devices() {
   const activeDesktopId = useSettings((s) => s.activeDesktopId);
   const status = useConnection((s) => s.status);
   const errorCode = useConnection((s) => s.errorCode);
-  const { confirm, dialog } = useConfirm();
-
-  const use = (deviceId: string) => {
-    const state = useSettings.getState();
-    // Also what makes a second press before the redraw do nothing.
-    if (state.activeDesktopId === deviceId) return;
-    const desktop = state.desktops.find((d) => d.deviceId === deviceId);
-    if (!desktop) return;
-    state.setActiveDesktop(deviceId);
-    connection.start(desktop);
-    router.dismissTo('/scan');
-  };
-
-  const asking = useRef(false);
-  const forget = async (deviceId: string) => {
-    if (asking.current) return;
-    asking.current = true;
-    try {
-      const confirmed = await confirm({
-        title: t.dev_forget,
-        message: t.dev_forget_confirm,
-        cancel: t.cancel,
-        confirm: t.dev_forget,
-      });
-      const state = useSettings.getState();
-      if (confirmed && state.desktops.some((d) => d.deviceId === deviceId)) {
-        state.removeDesktop(deviceId);
-      }
-    } finally {
-      asking.current = false;
-    }
-  };
+  const { use, forget, dialog } = useDeviceActions(t);
 
   const error = errorShown(status, errorCode);
 
