@@ -14,4 +14,8 @@ export {
 } from './name-field';
 export { SettingRow, type SettingRowProps } from './setting-row';
 export { SettingsSection } from './settings-section';
-export { SETTINGS_SECTIONS, type SettingRowSpec, type SettingsSectionSpec } from './settings-table';
+export {
+  SETTINGS_SECTIONS,
+  type SettingsRowEntry,
+  type SettingsSectionEntry,
+} from './settings-table';

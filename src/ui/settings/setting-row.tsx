@@ -7,7 +7,7 @@ import { Toggle } from '../kit/toggle';
 
 import { FormatTiles, type OptionalFormat } from './format-tiles';
 import { NameField } from './name-field';
-import type { SettingRowSpec } from './settings-table';
+import type { SettingsRowEntry } from './settings-table';
 
 function write(patch: Partial<Settings>) {
   useSettings.getState().setSettings(patch);
@@ -25,7 +25,7 @@ function commitName(name: string) {
 }
 
 export interface SettingRowProps {
-  row: SettingRowSpec;
+  row: SettingsRowEntry;
   t: Catalogue;
   settings: Settings;
   /** The last row of its section draws no separator. */

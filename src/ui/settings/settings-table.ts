@@ -12,7 +12,7 @@ type KeysOf<V> = { [K in keyof Settings]: Settings[K] extends V ? K : never }[ke
 export type SwitchKey = KeysOf<boolean>;
 export type ChoiceKey = KeysOf<SegmentedValue>;
 
-export type SettingRowSpec =
+export type SettingsRowEntry =
   | { kind: 'switch'; key: SwitchKey; label: TextKey; hint?: TextKey }
   | {
       kind: 'choice';
@@ -26,12 +26,12 @@ export type SettingRowSpec =
   /** This phone's name, as the PCs show it. */
   | { kind: 'name' };
 
-export interface SettingsSectionSpec {
+export interface SettingsSectionEntry {
   title: TextKey;
-  rows: readonly SettingRowSpec[];
+  rows: readonly SettingsRowEntry[];
 }
 
-const toggle = (key: SwitchKey, label: TextKey, hint?: TextKey): SettingRowSpec => ({
+const toggle = (key: SwitchKey, label: TextKey, hint?: TextKey): SettingsRowEntry => ({
   kind: 'switch',
   key,
   label,
@@ -44,7 +44,7 @@ function choice<K extends ChoiceKey>(
   label: TextKey,
   hint: TextKey | undefined,
   options: (t: Catalogue) => readonly SegmentedOption<Settings[K] & SegmentedValue>[],
-): SettingRowSpec {
+): SettingsRowEntry {
   return { kind: 'choice', key, label, hint, options };
 }
 
@@ -55,7 +55,7 @@ const DEDUPE_OPTIONS = [
 ] as const;
 
 /** The settings screen, section by section and row by row. */
-export const SETTINGS_SECTIONS: readonly SettingsSectionSpec[] = [
+export const SETTINGS_SECTIONS: readonly SettingsSectionEntry[] = [
   {
     title: 'sec_scan',
     rows: [
