@@ -6,10 +6,10 @@ import { connection } from '../connection';
 import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
 import { useSettings, type Scan } from '../state';
-import { HistoryEmpty, HistoryItem } from '../ui/history';
 import { cappedColumn, colors, IconButton, Screen, space, useConfirm } from '../ui';
-import { scanStatusLook } from '../ui/scan';
+import { HistoryEmpty, HistoryItem } from '../ui/history';
 import { Trash2 } from '../ui/kit/icons';
+import { scanStatusLook } from '../ui/scan';
 
 const keyOf = (scan: Scan) => scan.id;
 

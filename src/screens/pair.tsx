@@ -4,6 +4,8 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 import { errorMessage, useT, type Catalogue } from '../i18n';
 import { CameraView, type BarcodeScanningResult } from '../platform/camera';
 import { Button, colors, shortName } from '../ui';
+import { useCameraAccess } from '../ui/hooks';
+import { ShieldCheck } from '../ui/kit/icons';
 import {
   PairConfirmPanel,
   PairOutcome,
@@ -15,8 +17,6 @@ import {
   usePairingAttempt,
   usePairingLink,
 } from '../ui/pair';
-import { useCameraAccess } from '../ui/hooks';
-import { ShieldCheck } from '../ui/kit/icons';
 
 // A stable object: the web camera keeps the settings it started with.
 const QR_ONLY = { barcodeTypes: ['qr' as const] };

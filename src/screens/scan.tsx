@@ -16,6 +16,7 @@ import {
   useSettings,
 } from '../state';
 import { cappedColumn, colors, space } from '../ui';
+import { useCameraAccess } from '../ui/hooks';
 import {
   AimingMiddle,
   AimingOverlay,
@@ -29,7 +30,6 @@ import {
   useScanReader,
   useTorch,
 } from '../ui/scan';
-import { useCameraAccess } from '../ui/hooks';
 
 export default function Scan() {
   const t = useT();
