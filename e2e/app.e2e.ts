@@ -120,7 +120,7 @@ describe('the web app against the reference desktop and relay', () => {
       }
       await system.screenshot('settings-en');
       await audit(page, 'settings');
-      await button('Retour').click();
+      await button('Back').click();
       await page.waitForURL(/\/scan$/);
 
       const codes: Shown[] = [
@@ -157,7 +157,7 @@ describe('the web app against the reference desktop and relay', () => {
   test('single mode with review sends the text as edited', STEP, async () => {
     await button('Settings').click();
     await page.getByRole('switch', { name: 'Review before sending' }).click();
-    await button('Retour').click();
+    await button('Back').click();
     await page.getByText('Single', { exact: true }).click();
     await showing({ kind: 'qr', text: 'REVIEW-ME' });
     const editor = page.getByLabel('Edit', { exact: true });
@@ -188,7 +188,7 @@ describe('the web app against the reference desktop and relay', () => {
       await item.getByRole('button', { name: 'Resend' }).click();
       await arrived('KORVEL-128-abc', before + 1);
       await item.getByText('Sent', { exact: true }).waitFor();
-      await button('Retour').click();
+      await button('Back').click();
     },
   );
 
@@ -204,10 +204,10 @@ describe('the web app against the reference desktop and relay', () => {
     await page.waitForURL(/\/devices$/);
     await system.screenshot('devices-en');
     await audit(page, 'devices');
-    await button('Retour').click();
+    await button('Back').click();
     await button('History').click();
     await page.getByText('REVIEW-EDITED ✓', { exact: true }).waitFor();
-    await button('Retour').click();
+    await button('Back').click();
   });
 
   test('the language switch relabels the page', STEP, async () => {
@@ -228,7 +228,7 @@ describe('the web app against the reference desktop and relay', () => {
     await button('Réglages').click();
     await page.getByRole('radio', { name: 'EN' }).or(button('EN')).first().click();
     await page.getByText('Settings').first().waitFor();
-    await button('Retour').click();
+    await button('Back').click();
   });
 
   test('a code appears in view and reaches the desktop fast', STEP, async () => {

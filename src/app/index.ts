@@ -23,4 +23,4 @@ export const useActiveDesktop = (): Desktop | null => useSettings(selectActiveDe
 /** The app's one engine, stopped until the root starts it. */
 export const connection = phone.engine;
 
-export const { getIdentity, resetIdentity } = phone.identity;
+export const { getIdentity, resetIdentity, getRelayRefreshToken } = phone.identity;

@@ -4,7 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { useSettings } from '../app';
 import type { Catalogue } from '../i18n';
 import { desktopShownName, type Desktop } from '../state';
-import { Button, Hint, MAX_NAME_LENGTH, formatScanTime, nameToStore } from '../ui';
+import { Button, Hint } from '../ui';
+import { formatScanTime } from '../ui/history';
+import { MAX_NAME_LENGTH, nameToStore } from '../ui/settings';
 
 import { TextEntryModal } from './text-entry-modal';
 

@@ -167,6 +167,9 @@ const frTable = {
   cam_switch: 'Changer de caméra',
   cam_zoom: 'Zoom',
   cam_focus: 'Toucher pour faire la mise au point',
+  review_chars: (count: number) => `${count} car.`,
+  dev_add_first: 'Appairer un PC',
+  back: 'Retour',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -336,6 +339,9 @@ export const en: Catalogue = {
   cam_switch: 'Switch camera',
   cam_zoom: 'Zoom',
   cam_focus: 'Tap to focus',
+  review_chars: (count: number) => (count === 1 ? '1 char' : `${count} chars`),
+  dev_add_first: 'Pair a PC',
+  back: 'Back',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as

@@ -17,7 +17,7 @@ import { useDocumentLanguage } from '../platform/document-language';
 import { FONT_FACES } from '../platform/font-faces';
 import { onNetworkReturn } from '../platform/network-state';
 import { selectActiveDesktop } from '../state';
-import { colors } from '../ui/theme';
+import { colors } from '../ui/kit/theme';
 
 /**
  * Longest the root waits for its faces before showing the app: past it the platform's fonts stand

@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,41 +7,24 @@ import { deleteScanAfterConfirm, useHistoryTools } from '../features/history-too
 import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
 import type { Scan } from '../state';
-import {
-  colors,
-  HistoryEmpty,
-  HistoryItem,
-  IconButton,
-  Screen,
-  scanStatusLook,
-  space,
-  useConfirm,
-  MAX_COLUMN_WIDTH,
-} from '../ui';
-import { Trash2 } from '../ui/icons';
+import { cappedColumn, colors, IconButton, Screen, space, useConfirm } from '../ui';
+import { HistoryEmpty, HistoryItem } from '../ui/history';
+import { Trash2 } from '../ui/kit/icons';
+import { scanStatusLook } from '../ui/scan';
 
-const NO_SCANS: Scan[] = [];
-
-const keyOf = (scan: Scan, index: number) => (typeof scan.id === 'string' ? scan.id : `#${index}`);
-
-// What storage returned is shown, not trusted: entries that are not records are skipped.
-const readable = (scans: unknown): Scan[] =>
-  Array.isArray(scans)
-    ? scans.filter((s): s is Scan => typeof s === 'object' && s !== null)
-    : NO_SCANS;
+const keyOf = (scan: Scan) => scan.id;
 
 // The press reads the record as the store holds it now: a second tap on a record the first tap
 // already sent on its way must not push it twice.
 function resend(id: string) {
-  const scan = readable(useSettings.getState().scans).find((s) => s.id === id);
+  const scan = useSettings.getState().scans.find((s) => s.id === id);
   if (scan && scanStatusLook(scan.status).resend) connection.requeue(id);
 }
 
 export default function History() {
   const t = useT();
   const insets = useSafeAreaInsets();
-  const stored = useSettings((s) => s.scans);
-  const scans = useMemo(() => readable(stored), [stored]);
+  const scans = useSettings((s) => s.scans);
   const { confirm, dialog } = useConfirm();
   const tools = useHistoryTools(t, scans);
 
@@ -71,6 +54,7 @@ export default function History() {
   return (
     <Screen
       title={t.hist_title}
+      backLabel={t.back}
       right={
         <View style={styles.actions}>
           {empty ? null : tools.exportButton}
@@ -81,7 +65,7 @@ export default function History() {
       }
     >
       {empty ? (
-        <HistoryEmpty title={t.hist_empty} text={t.hist_empty_d} />
+        <HistoryEmpty t={t} />
       ) : (
         <FlatList
           testID="history-list"
@@ -99,7 +83,11 @@ export default function History() {
           maxToRenderPerBatch={10}
           windowSize={7}
           ItemSeparatorComponent={Separator}
-          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + space.l }]}
+          contentContainerStyle={[
+            cappedColumn(),
+            styles.list,
+            { paddingBottom: insets.bottom + space.l },
+          ]}
         />
       )}
       {dialog}
@@ -114,9 +102,6 @@ function Separator() {
 const styles = StyleSheet.create({
   // Wide windows keep a readable column rather than cards stretched edge to edge.
   list: {
-    width: '100%',
-    maxWidth: MAX_COLUMN_WIDTH,
-    alignSelf: 'center',
     paddingHorizontal: space.l,
     paddingTop: space.s,
   },

@@ -1,13 +1,23 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '../i18n';
-import { cameraSettingsHelp, useCameraPermission } from '../platform/camera';
-import { openAppSettings } from '../platform/system-settings';
-import { Body, Button, Card, Display, Hint, Screen, Steps, colors, space } from '../ui';
-import { ScanLine } from '../ui/icons';
+import {
+  Body,
+  Button,
+  cappedColumn,
+  Card,
+  colors,
+  Display,
+  Hint,
+  Screen,
+  space,
+  Steps,
+} from '../ui';
+import { useCameraAccess, useMounted } from '../ui/hooks';
+import { ScanLine } from '../ui/kit/icons';
 
 const LOGO = require('../../assets/logo-dark.png');
 
@@ -15,18 +25,11 @@ export default function Onboarding() {
   const t = useT();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { permission, request } = useCameraPermission();
-  const [showHelp, setShowHelp] = useState(false);
+  const access = useCameraAccess();
+  const { permission } = access;
+  const mounted = useMounted();
   // A second press that lands before the first one's outcome is ignored.
   const busy = useRef(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   // Back from the pair screen: the button acts again.
   useFocusEffect(
@@ -40,25 +43,14 @@ export default function Onboarding() {
     busy.current = true;
     let leaving = false;
     try {
-      if (permission.known && permission.granted) {
-        leaving = true;
-        router.push('/pair');
-        return;
-      }
-      const answer = await request();
-      if (!alive.current) return;
+      const answer = permission.known && permission.granted ? permission : await access.ask();
+      if (!mounted.current) return;
       if (answer.known && answer.granted) {
         leaving = true;
         router.push('/pair');
-        return;
+      } else if (answer.known && !answer.canAskAgain) {
+        await access.openSettings();
       }
-      if (answer.known && !answer.canAskAgain) {
-        const opened = !cameraSettingsHelp && (await openAppSettings());
-        if (!opened && alive.current) setShowHelp(true);
-        return;
-      }
-      // A browser that blocked the camera keeps answering no without asking: say how to allow it.
-      if (cameraSettingsHelp) setShowHelp(true);
     } finally {
       if (!leaving) busy.current = false;
     }
@@ -70,7 +62,11 @@ export default function Onboarding() {
     <Screen>
       <ScrollView
         style={styles.scroll}
-        contentContainerStyle={[styles.content, { paddingBottom: space.xl + insets.bottom }]}
+        contentContainerStyle={[
+          cappedColumn('text'),
+          styles.content,
+          { paddingBottom: space.xl + insets.bottom },
+        ]}
       >
         <Image
           source={LOGO}
@@ -101,7 +97,7 @@ export default function Onboarding() {
           onPress={() => void go()}
         />
         <Hint style={styles.hint}>{deniedForGood ? t.perm_denied : t.ob_privacy}</Hint>
-        {showHelp ? <Hint style={styles.hint}>{t.perm_settings_help}</Hint> : null}
+        {access.settingsHelp ? <Hint style={styles.hint}>{t.perm_settings_help}</Hint> : null}
       </ScrollView>
     </Screen>
   );
@@ -112,9 +108,6 @@ const styles = StyleSheet.create({
   // One readable column on a wide window.
   content: {
     flexGrow: 1,
-    width: '100%',
-    maxWidth: 560,
-    alignSelf: 'center',
     paddingHorizontal: space.xl,
     paddingTop: space.xl,
     gap: space.l,

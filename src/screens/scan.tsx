@@ -1,14 +1,6 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type LayoutRectangle,
-} from 'react-native';
+import { useMemo, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -19,123 +11,60 @@ import { useManualEntry } from '../features/manual-entry-sheet';
 import { usePictureReading } from '../features/picture-reading';
 import { ScanToolRail } from '../features/scan-tool-rail';
 import { useT, type Catalogue } from '../i18n';
-import { onForeground } from '../platform/app-state';
-import { useBeep } from '../platform/beep';
-import {
-  CameraView,
-  cameraSettingsHelp,
-  useCameraPermission,
-  type BarcodeScanningResult,
-} from '../platform/camera';
+import { CameraView } from '../platform/camera';
 import { useCameraAvailability } from '../platform/camera-availability';
-import { hapticSuccess } from '../platform/haptics';
 import { useKeepAwakeWhile } from '../platform/keep-awake';
-import { openAppSettings } from '../platform/system-settings';
-import { watchTorch } from '../platform/torch';
-import type { BarcodeFormat } from '../protocol';
+import { desktopShownName, selectOutboxFull, selectOutstandingCount } from '../state';
+import { cappedColumn, colors, space } from '../ui';
+import { useCameraAccess } from '../ui/hooks';
 import {
-  desktopShownName,
-  scanById,
-  selectOutboxFull,
-  selectOutstandingCount,
-  type Scan as ScanRecord,
-  type ScanMode,
-} from '../state';
-import {
-  aimingSide,
-  burstTakes,
+  AimingMiddle,
+  AimingOverlay,
+  CameraRefusal,
   cameraSymbologies,
-  CameraPermissionPage,
-  centredOpening,
-  colors,
-  fonts,
   formatOfSymbology,
-  IconButton,
-  MAX_COLUMN_WIDTH,
-  Mask,
-  QueueNotice,
-  ResultCard,
-  Reticle,
-  ReviewSheet,
   ScanControls,
-  settingOf,
-  space,
-  StatusPill,
-  type AcceptedRead,
-} from '../ui';
-import { Settings as SettingsIcon } from '../ui/icons';
-
-const LOCK_PULSE_MS = 650;
-
-interface PendingReview {
-  text: string;
-  format: BarcodeFormat;
-  /** Tells one review from the next, so each sheet starts from its own read. */
-  serial: number;
-}
+  ScanPanel,
+  ScanTopBar,
+  useAimingArea,
+  useFollowedScan,
+  useScanReader,
+  useTorch,
+} from '../ui/scan';
 
 export default function Scan() {
   const t = useT();
   const focused = useIsFocused();
-  const keepAwake = useSettings((s) => settingOf(s.settings, 'keepAwake'));
-  const { permission, request, refresh } = useCameraPermission();
+  const keepAwake = useSettings((s) => s.settings.keepAwake);
+  const access = useCameraAccess();
   const availability = useCameraAvailability();
-  const [settingsHelp, setSettingsHelp] = useState(false);
-  const mounted = useMounted();
 
-  // Only the screen in front keeps the display on: the settings over it may turn keepAwake off.
-  useKeepAwakeWhile(focused && keepAwake);
-  useEffect(() => onForeground(refresh), [refresh]);
+  // Also while the history, PCs or settings lie over the scanner: a phone on a stand must not dim.
+  useKeepAwakeWhile(keepAwake);
 
-  const allow = async () => {
-    const answer = await request();
-    // A browser that refuses without asking says nothing: explain how to allow the camera.
-    if (mounted.current && cameraSettingsHelp && answer.known && !answer.granted) {
-      setSettingsHelp(true);
-    }
-  };
-
-  const openSettings = () => {
-    if (cameraSettingsHelp) setSettingsHelp(true);
-    else void openAppSettings();
-  };
-
-  if (availability !== 'available') {
-    return (
-      <CameraPermissionPage
-        t={t}
-        askable={false}
-        onAllow={allow}
-        onOpenSettings={openSettings}
-        unavailable={availability}
-      />
-    );
-  }
-  if (!permission.known) return <View style={styles.blank} />;
-  if (!permission.granted) {
-    return (
-      <CameraPermissionPage
-        t={t}
-        askable={permission.canAskAgain}
-        onAllow={allow}
-        onOpenSettings={openSettings}
-        settingsHelp={settingsHelp}
-      />
-    );
-  }
-  return <Scanner t={t} focused={focused} />;
+  const { permission } = access;
+  if (availability === 'available' && !permission.known) return <View style={styles.blank} />;
+  const usable = availability === 'available' && permission.known && permission.granted;
+  // Without the camera the bars stay: the history, PCs and settings can still be reached.
+  const refusal = usable ? null : (
+    <CameraRefusal t={t} access={access} availability={availability} />
+  );
+  return <Scanner t={t} focused={focused} refusal={refusal} />;
 }
 
-function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
+interface ScannerProps {
+  t: Catalogue;
+  focused: boolean;
+  /** Shown instead of the camera while it cannot be used. */
+  refusal: ReactNode;
+}
+
+function Scanner({ t, focused, refusal }: ScannerProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { width: windowWidth } = useWindowDimensions();
-  const mounted = useMounted();
-  const beep = useBeep();
-
-  const storedFormats = useSettings((s) => (s.settings as { formats?: unknown } | null)?.formats);
-  const symbologies = useMemo(() => cameraSymbologies(storedFormats), [storedFormats]);
-  const mode = useSettings((s) => settingOf(s.settings, 'scanMode'));
+  const formats = useSettings((s) => s.settings.formats);
+  const symbologies = useMemo(() => cameraSymbologies(formats), [formats]);
+  const mode = useSettings((s) => s.settings.scanMode);
   const outstanding = useSettings(selectOutstandingCount);
   const full = useSettings(selectOutboxFull);
   const desktop = useActiveDesktop();
@@ -148,236 +77,77 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
     })),
   );
 
-  const [frozen, setFrozen] = useState(false);
-  const [locked, setLocked] = useState(false);
-  const [review, setReview] = useState<PendingReview | null>(null);
-  const [result, setResult] = useState<ScanRecord | null>(null);
-  const [torch, setTorch] = useState(false);
-  const [readyCamera, setReadyCamera] = useState<string | null>(null);
-  const [torchAvailable, setTorchAvailable] = useState(false);
-  const [area, setArea] = useState<LayoutRectangle | null>(null);
-
-  // A read is judged by what the reads before it just set, not by what the screen last drew.
-  const frozenRef = useRef(false);
-  const reviewRef = useRef<PendingReview | null>(null);
-  const lastRead = useRef<AcceptedRead>({ text: '', at: 0 });
-  const lockRelease = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const reviewSerial = useRef(0);
-  // The web camera keeps the read handler it started with: what changes is read through refs.
-  const beepRef = useRef(beep);
-  const focusedRef = useRef(focused);
-  useEffect(() => {
-    beepRef.current = beep;
-    focusedRef.current = focused;
-  }, [beep, focused]);
-
-  const cancelLockRelease = () => {
-    if (lockRelease.current !== null) clearTimeout(lockRelease.current);
-    lockRelease.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (lockRelease.current !== null) clearTimeout(lockRelease.current);
-      lockRelease.current = null;
-    },
-    [],
-  );
-
-  const send = (text: string, format: BarcodeFormat) => {
-    const returned = connection.enqueue(text, format);
-    if (!mounted.current) return;
-    // The store may already hold a later version (the push went out during the call).
-    setResult(scanById(useSettings.getState().scans, returned.id) ?? returned);
-  };
-
-  // The card shows the last version of its record the store held, even after the record has
-  // left the store (history cleared, or trimmed by the caps).
-  const resultId = result?.id ?? null;
-  useEffect(() => {
-    if (resultId === null) return undefined;
-    const follow = (state: { scans: readonly ScanRecord[] }) => {
-      const found = scanById(state.scans, resultId);
-      if (found) setResult((shown) => (shown?.id === resultId && shown !== found ? found : shown));
-    };
-    follow(useSettings.getState());
-    return useSettings.subscribe(follow);
-  }, [resultId]);
-
-  const feedback = (haptics: boolean, sound: boolean) => {
-    // Feedback is a courtesy: whatever it does, the read still goes out.
-    try {
-      if (haptics) hapticSuccess();
-      if (sound) beepRef.current();
-    } catch {
-      // ignored
-    }
-  };
-
-  const onRead = (read: BarcodeScanningResult) => {
-    // A decode still under way when a screen opened over the scanner lands here afterwards.
-    if (!mounted.current || !focusedRef.current) return;
-    if (frozenRef.current || reviewRef.current) return;
-    const text = typeof read?.data === 'string' ? read.data : '';
-    if (text === '') return;
-    const now = Date.now();
-    const format = formatOfSymbology(read.type);
-    const settings = useSettings.getState().settings;
-
-    if (settingOf(settings, 'scanMode') !== 'continuous') {
-      lastRead.current = { text, at: now };
-      feedback(settingOf(settings, 'haptics'), settingOf(settings, 'sound'));
-      frozenRef.current = true;
-      cancelLockRelease();
-      setFrozen(true);
-      setLocked(true);
-      if (settingOf(settings, 'reviewBeforeSend')) {
-        reviewSerial.current += 1;
-        const pending = { text, format, serial: reviewSerial.current };
-        reviewRef.current = pending;
-        setReview(pending);
-      } else {
-        send(text, format);
-      }
-      return;
-    }
-
-    if (!burstTakes(lastRead.current, text, now, settingOf(settings, 'dedupeMs'))) return;
-    lastRead.current = { text, at: now };
-    feedback(settingOf(settings, 'haptics'), settingOf(settings, 'sound'));
-    setLocked(true);
-    cancelLockRelease();
-    lockRelease.current = setTimeout(() => {
-      lockRelease.current = null;
-      if (!frozenRef.current) setLocked(false);
-    }, LOCK_PULSE_MS);
-    send(text, format);
-  };
-
-  const resume = () => {
-    frozenRef.current = false;
-    reviewRef.current = null;
-    cancelLockRelease();
-    setFrozen(false);
-    setLocked(false);
-    setReview(null);
-    setResult(null);
-  };
-
-  const sendReviewed = (text: string) => {
-    const pending = reviewRef.current;
-    if (!pending) return;
-    reviewRef.current = null;
-    setReview(null);
-    send(text, pending.format);
-  };
-
-  const manual = useManualEntry(t, (text) => send(text, MANUAL_FORMAT));
-  const camera = useCameraControls(t, readyCamera);
-  const picture = usePictureReading(t, symbologies, (code) =>
-    send(code.data, formatOfSymbology(code.type)),
-  );
-
-  const changeMode = (next: ScanMode) => {
-    useSettings.getState().setSettings({ scanMode: next });
-    resume();
-  };
-
-  // The camera is made anew for new formats, and reports ready again.
+  const followed = useFollowedScan();
+  const reader = useScanReader(focused, followed.send, followed.clear);
   const cameraKey = symbologies.join(',');
-  const cameraReady = readyCamera === cameraKey;
-  useEffect(() => {
-    if (!cameraReady) return undefined;
-    return watchTorch((available) => {
-      if (mounted.current) setTorchAvailable(available);
-    });
-  }, [cameraReady, mounted]);
-  const hasTorch = cameraReady && torchAvailable;
-
+  const torch = useTorch(cameraKey);
+  const aiming = useAimingArea();
+  const { result } = followed;
+  const { review, frozen } = reader;
+  const manual = useManualEntry(t, (text) => followed.send(text, MANUAL_FORMAT));
+  const camera = useCameraControls(t, torch.readyCamera);
+  const picture = usePictureReading(t, symbologies, (code) =>
+    followed.send(code.data, formatOfSymbology(code.type)),
+  );
   const reading = focused && !frozen && review === null && !manual.open;
-  const side = aimingSide(windowWidth);
-  const opening = area ? centredOpening(area, side) : null;
-
-  let panel: ReactNode = null;
-  if (review) {
-    panel = (
-      <ReviewSheet
-        key={review.serial}
-        t={t}
-        data={review.text}
-        format={review.format}
-        onSend={sendReviewed}
-        onCancel={resume}
-      />
-    );
-  } else if (result) {
-    panel = <ResultCard t={t} rec={result} frozen={frozen} onAgain={resume} />;
-  } else if (outstanding > 0) {
-    panel = <QueueNotice t={t} count={outstanding} full={full} />;
-  }
 
   return (
-    <View style={styles.screen}>
-      <CameraView
-        key={cameraKey}
-        style={StyleSheet.absoluteFill}
-        facing={camera.facing}
-        zoom={camera.zoom}
-        barcodeScannerSettings={{ barcodeTypes: symbologies }}
-        enableTorch={torch && hasTorch}
-        onBarcodeScanned={reading ? onRead : undefined}
-        onCameraReady={() => setReadyCamera(cameraKey)}
-        onMountError={() => setReadyCamera(null)}
-      />
-      {camera.previewLayer}
-      {opening ? (
+    <View style={[styles.screen, refusal ? styles.refused : null]}>
+      {refusal ? null : (
         <>
-          <Mask opening={opening} />
-          <View
-            pointerEvents="none"
-            style={[
-              styles.reticle,
-              { left: opening.left, top: opening.top, width: side, height: side },
-            ]}
-          >
-            <Reticle size={side} locked={locked} active={!frozen && review === null} />
-          </View>
+          <CameraView
+            key={cameraKey}
+            style={StyleSheet.absoluteFill}
+            facing={camera.facing}
+            zoom={camera.zoom}
+            barcodeScannerSettings={{ barcodeTypes: symbologies }}
+            enableTorch={torch.lit}
+            onBarcodeScanned={reading ? reader.onRead : undefined}
+            onCameraReady={torch.onCameraReady}
+            onMountError={torch.onMountError}
+          />
+          {camera.previewLayer}
+          <AimingOverlay
+            opening={aiming.opening}
+            side={aiming.side}
+            locked={reader.locked}
+            active={!frozen && review === null}
+          />
         </>
-      ) : null}
+      )}
       {/* Between its bars the column lets touches through to the preview's pinch and focus. */}
       <KeyboardAvoidingView
         style={styles.column}
         pointerEvents="box-none"
         behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
-        <View style={[styles.topBar, { paddingTop: insets.top + space.s }]}>
-          <StatusPill
-            t={t}
-            desktopName={desktop ? desktopShownName(desktop) : null}
-            link={link}
-            onPress={() => router.push('/devices')}
-            onRetry={() => connection.retryNow()}
-          />
-          <IconButton label={t.set_title} onPress={() => router.push('/settings')}>
-            <SettingsIcon color={colors.ink} size={21} />
-          </IconButton>
-        </View>
-        <View
-          testID="scan-middle"
-          pointerEvents="none"
-          style={styles.middle}
-          onLayout={(event) => setArea(sameArea(area, event.nativeEvent.layout))}
-        >
-          {!result && !review ? <Text style={styles.aim}>{t.aim}</Text> : null}
-        </View>
-        <View style={[styles.bottom, { paddingBottom: insets.bottom + space.m }]}>
+        <ScanTopBar
+          t={t}
+          desktopName={desktop ? desktopShownName(desktop) : null}
+          link={link}
+          onDevices={() => router.push('/devices')}
+          onRetry={() => connection.retryNow()}
+          onSettings={() => router.push('/settings')}
+        />
+        {refusal ?? <AimingMiddle t={t} showAim={!result && !review} onLayout={aiming.onLayout} />}
+        <View style={[cappedColumn(), styles.bottom, { paddingBottom: insets.bottom + space.m }]}>
           {picture.notice}
-          {panel}
+          <ScanPanel
+            t={t}
+            review={review}
+            result={result}
+            frozen={frozen}
+            outstanding={outstanding}
+            full={full}
+            onSendReviewed={reader.sendReviewed}
+            onResume={reader.resume}
+          />
           <ScanControls
             t={t}
             mode={mode}
-            onMode={changeMode}
-            torch={hasTorch ? torch : null}
-            onTorch={() => setTorch((lit) => !lit)}
+            onMode={reader.changeMode}
+            torch={torch.control}
+            onTorch={torch.toggle}
             outstanding={outstanding}
             onHistory={() => router.push('/history')}
           />
@@ -393,64 +163,12 @@ function Scanner({ t, focused }: { t: Catalogue; focused: boolean }) {
   );
 }
 
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-// A layout pass that changes nothing keeps the same rectangle, so nothing redraws for it.
-function sameArea(previous: LayoutRectangle | null, next: LayoutRectangle): LayoutRectangle {
-  return previous &&
-    previous.x === next.x &&
-    previous.y === next.y &&
-    previous.width === next.width &&
-    previous.height === next.height
-    ? previous
-    : next;
-}
-
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: colors.bg },
   screen: { flex: 1, backgroundColor: '#000' },
+  refused: { backgroundColor: colors.bg },
   column: { flex: 1 },
-  reticle: { position: 'absolute' },
-  // On a wide window the bars keep a phone's proportions, centred.
-  topBar: {
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: MAX_COLUMN_WIDTH,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.m,
-    paddingHorizontal: space.l,
-    paddingBottom: space.s,
-  },
-  // Starts 20 units above the top bar's bottom edge.
-  middle: { flex: 1, marginTop: -20 },
-  aim: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: '18%',
-    textAlign: 'center',
-    fontFamily: fonts.displayMedium,
-    fontSize: 13,
-    letterSpacing: 1.6,
-    textTransform: 'uppercase',
-    color: colors.ink,
-    opacity: 0.7,
-  },
   bottom: {
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: MAX_COLUMN_WIDTH,
-    gap: space.m,
     paddingHorizontal: space.l,
     paddingTop: space.m,
   },

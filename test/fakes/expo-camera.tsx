@@ -10,9 +10,24 @@ interface Response {
   expires: 'never';
 }
 
+type ReadHandler = (result: { data: string; type: string }) => void;
+
 type CameraProps = Record<string, unknown> & {
-  onBarcodeScanned?: (result: { data: string; type: string }) => void;
+  onBarcodeScanned?: ReadHandler;
 };
+
+/**
+ * `latest`: a read reaches the handler the camera holds now. `first`: as the web camera, a read
+ * reaches the handler the camera started reading with, even after the props changed or dropped
+ * it (a decode already under way lands after the screen stopped reading).
+ */
+export type HandlerMode = 'latest' | 'first';
+
+interface MountedCamera {
+  current: CameraProps;
+  started: ReadHandler | null;
+  reading: boolean;
+}
 
 const toResponse = (answer: Answer): Response => ({
   status: answer.granted ? 'granted' : answer.canAskAgain ? 'undetermined' : 'denied',
@@ -27,7 +42,8 @@ let permission: Response | null = null;
 let nextAnswer: Answer | null = null;
 let unreadable = false;
 const watchers = new Set<() => void>();
-const cameras = new Set<{ current: CameraProps }>();
+const cameras = new Set<MountedCamera>();
+let handlerMode: HandlerMode = 'latest';
 
 function publish(): void {
   for (const watch of [...watchers]) watch();
@@ -52,11 +68,15 @@ export const cameraFake = {
     unreadable = true;
     publish();
   },
+  /** Which handler a read reaches; back to `latest` at reset. */
+  setHandlerMode(mode: HandlerMode): void {
+    handlerMode = mode;
+  },
   /** Hands a read to every mounted camera; returns how many handlers received it. */
   scan(data: string, type?: string): number {
     let received = 0;
     for (const camera of [...cameras]) {
-      const handler = camera.current.onBarcodeScanned;
+      const handler = handlerMode === 'first' ? camera.started : camera.current.onBarcodeScanned;
       if (typeof handler !== 'function') continue;
       received += 1;
       handler({
@@ -76,6 +96,7 @@ export const cameraFake = {
     permission = null;
     nextAnswer = null;
     unreadable = false;
+    handlerMode = 'latest';
     cameraFake.requests = 0;
     publish();
   },
@@ -128,14 +149,21 @@ export function useCameraPermissions(
 }
 
 export function CameraView(props: CameraProps) {
-  const latest = useRef(props);
+  const camera = useRef<MountedCamera>({ current: props, started: null, reading: false });
   useLayoutEffect(() => {
-    latest.current = props;
+    const handler = props.onBarcodeScanned;
+    const reading = typeof handler === 'function';
+    // The web camera starts a new reading loop, with the handler of that moment, only when
+    // reading turns on; the last loop's handler still gets the decode it had under way.
+    if (reading && !camera.current.reading) camera.current.started = handler;
+    camera.current.reading = reading;
+    camera.current.current = props;
   });
   useLayoutEffect(() => {
-    cameras.add(latest);
+    const mounted = camera.current;
+    cameras.add(mounted);
     return () => {
-      cameras.delete(latest);
+      cameras.delete(mounted);
     };
   }, []);
   return <View testID="camera-view" style={props.style as object} />;

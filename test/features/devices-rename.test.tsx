@@ -5,7 +5,7 @@ import { resetFakes } from '../fakes/reset';
 
 import Devices from '../../src/screens/devices';
 import { type Desktop } from '../../src/state';
-import { formatScanTime } from '../../src/ui/history-item';
+import { formatScanTime } from '../../src/ui/history/history-item';
 
 const mockRouter = {
   canGoBack: () => true,

@@ -1,4 +1,4 @@
-import { linkStatusLook } from '../../src/ui/link-look';
+import { linkStatusLook } from '../../src/ui/scan/link-look';
 import {
   cleanUp,
   desktop,

@@ -5,13 +5,14 @@ import { Alert, StyleSheet, Text, type AlertButton } from 'react-native';
 import { resetFakes } from '../fakes/reset';
 
 import { connection, getIdentity, useConnection, useSettings } from '../../src/app';
-import { b64u, generateKeyPair, safetyWords } from '../../src/crypto';
+import { b64u, safetyWords } from '../../src/crypto';
 import RootLayout from '../../src/screens/_layout';
 import Devices from '../../src/screens/devices';
 import type { ConnectionStatus, Desktop } from '../../src/state';
-import { Card } from '../../src/ui/card';
-import { Dot } from '../../src/ui/dot';
-import { colors } from '../../src/ui/theme';
+import { Card } from '../../src/ui/kit/card';
+import { Dot } from '../../src/ui/kit/dot';
+import { colors } from '../../src/ui/kit/theme';
+import { aDesktop } from '../support/records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -20,20 +21,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 const start = jest.spyOn(connection, 'start').mockImplementation(() => undefined);
 const stop = jest.spyOn(connection, 'stop').mockImplementation(() => undefined);
 const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-
-function pc(n: number, fields: Partial<Desktop> = {}): Desktop {
-  return {
-    deviceId: `00000000-0000-4000-8000-00000000000${n}`,
-    name: `PC ${n}`,
-    publicKey: b64u.encode(generateKeyPair().publicKey),
-    sessionId: `11111111-0000-4000-8000-00000000000${n}`,
-    lan: [`192.168.1.${n}:47391`],
-    platform: 'windows',
-    pairedAt: n,
-    lastConnectedAt: null,
-    ...fields,
-  };
-}
 
 const routes = {
   _layout: RootLayout,
@@ -107,15 +94,18 @@ describe('Devices', () => {
     await open([], null);
     expect(screen.getByText('No PC paired.')).toBeTruthy();
     expect(screen.queryAllByTestId('device-card')).toHaveLength(0);
-    fireEvent.press(screen.getByRole('button', { name: 'Pair another PC' }));
+    // Nothing is paired yet: not "another".
+    expect(screen.queryByRole('button', { name: 'Pair another PC' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Pair a PC' }));
     await flush();
     expect(screen.getByText('pairing')).toBeTruthy();
   });
 
   test('cards in store order; the active one marked, with only Forget; the others offer Use', async () => {
-    const [a, b, c] = [pc(1), pc(2), pc(3)];
+    const [a, b, c] = [aDesktop(1), aDesktop(2), aDesktop(3)];
     await open([a, b, c], b, { status: 'connected' });
     expect(cardNames()).toEqual(['PC 1', 'PC 2', 'PC 3']);
+    expect(screen.getByRole('button', { name: 'Pair another PC' })).toBeTruthy();
     const active = card('PC 2');
     expect(active.getByText('Active')).toBeTruthy();
     expect(active.queryByRole('button', { name: 'Use' })).toBeNull();
@@ -132,7 +122,7 @@ describe('Devices', () => {
   });
 
   test('every card shows the six words of its pairing, the same whichever key comes first', async () => {
-    const [a, b] = [pc(1), pc(2)];
+    const [a, b] = [aDesktop(1), aDesktop(2)];
     await open([a, b], a);
     const phone = (await getIdentity()).publicKey;
     for (const desktop of [a, b]) {
@@ -145,11 +135,11 @@ describe('Devices', () => {
   });
 
   test('a key that cannot be decoded leaves the words as they were', async () => {
-    const a = pc(1);
+    const a = aDesktop(1);
     await open([a], a);
     expect(card('PC 1').getByText('Safety words')).toBeTruthy();
     await act(async () =>
-      useSettings.setState({ desktops: [a, pc(2, { publicKey: 'not base64url!' })] }),
+      useSettings.setState({ desktops: [a, aDesktop(2, { publicKey: 'not base64url!' })] }),
     );
     await flush();
     expect(card('PC 1').getByText('Safety words')).toBeTruthy();
@@ -162,7 +152,10 @@ describe('Devices', () => {
     ['https://relay.example.org:8443/base/', 'Relay · relay.example.org:8443/base/'],
     ['http://10.0.0.2/', 'Relay · 10.0.0.2/'],
   ])('relay %s: the relay line reads %s', async (relay, line) => {
-    const a = pc(1, { lan: ['192.168.1.20:47391', '10.0.0.5:47391'], ...(relay ? { relay } : {}) });
+    const a = aDesktop(1, {
+      lan: ['192.168.1.20:47391', '10.0.0.5:47391'],
+      ...(relay ? { relay } : {}),
+    });
     await open([a], a);
     const shown = card('PC 1');
     expect(shown.getByText('Addresses')).toBeTruthy();
@@ -173,7 +166,7 @@ describe('Devices', () => {
   });
 
   test('the active PC’s dot follows the link while the screen is open', async () => {
-    const a = pc(1);
+    const a = aDesktop(1);
     await open([a], a, { status: 'connecting' });
     const tone = () => card('PC 1').UNSAFE_getByType(Dot).props.tone;
     expect(tone()).toBe('warn');
@@ -209,7 +202,7 @@ describe('Devices', () => {
     ['idle', 'pairing_token_invalid', null],
     ['error', null, null],
   ] as const)('status %s with code %s: error line %s', async (status, errorCode, text) => {
-    const a = pc(1);
+    const a = aDesktop(1);
     // A code the app does not know yet stands for one a newer peer may send.
     await open([a], a, { status, errorCode: errorCode as ConnectionStatus['errorCode'] });
     const shown = screen.queryAllByText(
@@ -219,7 +212,7 @@ describe('Devices', () => {
   });
 
   test('Use makes the PC active, starts the engine for it and returns to the scanner once', async () => {
-    const [a, b] = [pc(1), pc(2)];
+    const [a, b] = [aDesktop(1), aDesktop(2)];
     await open([a, b], a);
     const use = card('PC 2').getByRole('button', { name: 'Use' });
     act(() => {
@@ -237,7 +230,7 @@ describe('Devices', () => {
   });
 
   test('forgetting the active PC with two others makes the first of them active', async () => {
-    const [a, b, c] = [pc(1), pc(2), pc(3)];
+    const [a, b, c] = [aDesktop(1), aDesktop(2), aDesktop(3)];
     await open([a, b, c], b);
     await forget('PC 2');
     expect(cardNames()).toEqual(['PC 1', 'PC 3']);
@@ -248,7 +241,7 @@ describe('Devices', () => {
   });
 
   test('forgetting a PC that is not active leaves the active one and its link alone', async () => {
-    const [a, b] = [pc(1), pc(2)];
+    const [a, b] = [aDesktop(1), aDesktop(2)];
     await open([a, b], a);
     await forget('PC 2');
     expect(cardNames()).toEqual(['PC 1']);
@@ -258,7 +251,7 @@ describe('Devices', () => {
   });
 
   test('forgetting the last PC leaves the empty text and the engine stopped', async () => {
-    const a = pc(1);
+    const a = aDesktop(1);
     await open([a], a);
     await forget('PC 1');
     expect(screen.getByText('No PC paired.')).toBeTruthy();
@@ -268,7 +261,7 @@ describe('Devices', () => {
   });
 
   test('cancelling Forget keeps the PC; a second press while asking opens no second dialog', async () => {
-    const a = pc(1);
+    const a = aDesktop(1);
     await open([a], a);
     const button = card('PC 1').getByRole('button', { name: 'Forget' });
     fireEvent.press(button);

@@ -210,6 +210,14 @@ describe('the outcome', () => {
     expect(hapticsFake.calls).toEqual(['impact:medium', 'notification:success']);
   });
 
+  test('a long PC name is cut in the sentence, as everywhere else', async () => {
+    await open();
+    await scan(URI);
+    const long = `Poste-de-travail-${'x'.repeat(47)}`;
+    await act(async () => callbacks().onPaired({ ...paired, name: long }));
+    expect(screen.getByText(en.pair_done_sub(`${long.slice(0, 31)}…`))).toBeTruthy();
+  });
+
   test('an error shows its text and plays the error pattern', async () => {
     await open();
     await scan(URI);

@@ -6,6 +6,7 @@ import RootLayout, { FONT_WAIT_MS } from '../../src/screens/_layout';
 import Index from '../../src/screens/index';
 import { DEFAULT_SETTINGS, type Desktop } from '../../src/state';
 import { resetFakes } from '../fakes/reset';
+import { aDesktop } from '../support/records';
 
 // Restoration never completes on its own here: each test plays the end of restoration itself,
 // with the records it wants restored, so the root is seen through every order of events.
@@ -17,17 +18,9 @@ jest.mock('../../src/platform/key-value-storage', () => ({
   },
 }));
 
-const pc = (n: number, patch: Partial<Desktop> = {}): Desktop => ({
-  deviceId: `00000000-0000-4000-8000-00000000000${n}`,
-  name: `PC ${n}`,
-  publicKey: 'C'.repeat(43),
-  sessionId: `11111111-0000-4000-8000-00000000000${n}`,
-  lan: ['127.0.0.1:1'],
-  platform: 'windows',
-  pairedAt: n,
-  lastConnectedAt: null,
-  ...patch,
-});
+// A LAN address that refuses at once.
+const pc = (n: number, fields: Partial<Desktop> = {}) =>
+  aDesktop(n, { lan: ['127.0.0.1:1'], ...fields });
 
 const Stub = (name: string) => {
   const Route = () => <Text>{`${name} screen`}</Text>;

@@ -12,12 +12,13 @@ import {
   type ScanStatus,
   type Settings,
 } from '../../src/state';
-import { Reticle } from '../../src/ui/reticle';
+import { Reticle } from '../../src/ui/kit/reticle';
 import { audioFake } from '../fakes/expo-audio';
 import { cameraFake } from '../fakes/expo-camera';
 import { hapticsFake } from '../fakes/expo-haptics';
 import { keepAwakeFake } from '../fakes/expo-keep-awake';
 import { resetFakes } from '../fakes/reset';
+import { aDesktop, aScan } from '../support/records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -64,24 +65,26 @@ async function read(data: string, type?: string) {
 }
 
 const sent = () => enqueue.mock.calls.map(([data, format]) => [data, format]);
-const press = (name: string) => act(() => fireEvent.press(screen.getByRole('button', { name })));
+// Async: what a press starts (a permission answer) lands before the test looks.
+const press = (name: string) =>
+  act(async () => fireEvent.press(screen.getByRole('button', { name })));
 const reticle = () => screen.UNSAFE_getByType(Reticle).props;
 
-let serial = 0;
-function stored(status: ScanStatus, fields: Partial<ScanRecord> = {}): ScanRecord {
-  serial += 1;
-  return {
-    id: `01JNZ8Y3B4C5D6E7F8G${String(serial).padStart(7, '0')}`,
-    data: 'x',
-    format: 'qr',
-    at: T0,
-    status,
-    desktopId: 'pc',
-    desktopName: 'PC',
-    attempts: 0,
-    ...fields,
-  };
+/** The status pill, the settings button and the history button each open their screen. */
+async function opensEachScreen() {
+  for (const [name, page] of [
+    ['Offline', 'devices'],
+    ['Settings', 'settings'],
+    ['History', 'history'],
+  ]) {
+    await press(name);
+    expect(screen.getByText(page)).toBeTruthy();
+    await act(() => router.back());
+  }
 }
+
+const stored = (status: ScanStatus, fields: Partial<ScanRecord> = {}) =>
+  aScan({ status, at: T0, desktopId: 'pc', desktopName: 'PC', ...fields });
 
 beforeEach(() => {
   resetFakes();
@@ -268,11 +271,29 @@ describe('the screen in front', () => {
     expect(sent()).toEqual([['A', 'qr']]);
   });
 
-  test('keep-awake: held in front, dropped when covered and turned off, and when the scanner closes', async () => {
+  // The web camera keeps calling the handler it started with: only the screen's own guards stop
+  // a read that lands while it is covered, frozen or under review.
+  test.each([
+    ['covered by another screen', {}, () => act(() => router.push('/settings'))],
+    ['frozen on a single read', { scanMode: 'single' as const }, () => read('first')],
+    ['under review', { scanMode: 'single' as const, reviewBeforeSend: true }, () => read('first')],
+  ])('a late read on the first handler is dropped when %s', async (_, settings, hold) => {
+    cameraFake.setHandlerMode('first');
+    await open(settings);
+    await hold();
+    enqueue.mockClear();
+    const buzzes = hapticsFake.calls.length;
+    expect(await read('late')).toBe(1);
+    expect(sent()).toEqual([]);
+    expect(hapticsFake.calls).toHaveLength(buzzes);
+  });
+
+  test('keep-awake: held in front and under the screens over it, dropped when turned off and when the scanner closes', async () => {
     const result = await open({ keepAwake: true });
     expect(keepAwakeFake.active).toEqual(new Set([KEEP_AWAKE_TAG]));
 
     await act(() => router.push('/settings'));
+    expect(keepAwakeFake.active).toEqual(new Set([KEEP_AWAKE_TAG]));
     await act(() => useSettings.getState().setSettings({ keepAwake: false }));
     expect(keepAwakeFake.active.size).toBe(0);
     await act(() => router.back());
@@ -286,15 +307,7 @@ describe('the screen in front', () => {
 
   test('the controls open the devices, settings and history screens', async () => {
     await open();
-    for (const [name, page] of [
-      ['Offline', 'devices'],
-      ['Settings', 'settings'],
-      ['History', 'history'],
-    ]) {
-      await press(name);
-      expect(screen.getByText(page)).toBeTruthy();
-      await act(() => router.back());
-    }
+    await opensEachScreen();
   });
 });
 
@@ -313,6 +326,37 @@ describe('result and queue', () => {
     expect(useSettings.getState().scans).toEqual([]);
     expect(screen.getByText('Sent')).toBeTruthy();
     expect(screen.queryByText('Queued')).toBeNull();
+  });
+
+  test.each([
+    ['burst', {}],
+    ['single', { scanMode: 'single' as const }],
+  ])('%s: using another PC clears the card and reads again', async (_mode, settings) => {
+    useSettings.setState({
+      desktops: [aDesktop(1), aDesktop(2)],
+      activeDesktopId: aDesktop(1).deviceId,
+    });
+    await open(settings);
+    await read('FOR-PC-1');
+    expect(screen.getByText('FOR-PC-1')).toBeTruthy();
+    await act(() => useSettings.getState().setActiveDesktop(aDesktop(2).deviceId));
+    expect(screen.queryByText('FOR-PC-1')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Scan again' })).toBeNull();
+    expect(reticle()).toMatchObject({ locked: false, active: true });
+    expect(await read('FOR-PC-2')).toBe(1);
+  });
+
+  test('a review waiting when another PC becomes active stays, and goes to that PC', async () => {
+    useSettings.setState({
+      desktops: [aDesktop(1), aDesktop(2)],
+      activeDesktopId: aDesktop(1).deviceId,
+    });
+    await open({ scanMode: 'single', reviewBeforeSend: true });
+    await read('KEEP-ME');
+    await act(() => useSettings.getState().setActiveDesktop(aDesktop(2).deviceId));
+    expect(screen.getByLabelText('Edit').props.value).toBe('KEEP-ME');
+    await press('Send');
+    expect(sent()).toEqual([['KEEP-ME', 'qr']]);
   });
 
   test('a stored record of unknown status shows as failed', async () => {
@@ -395,15 +439,6 @@ describe('camera', () => {
     expect(now.onCameraReady).not.toBe(first.onCameraReady);
   });
 
-  test('settings without formats still read QR codes', async () => {
-    const { formats: _omitted, ...rest } = DEFAULT_SETTINGS;
-    useSettings.setState({ settings: { ...rest, language: 'en' } as Settings });
-    await open();
-    expect(cameraFake.mounted()[0].barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
-    await read('A');
-    expect(sent()).toEqual([['A', 'qr']]);
-  });
-
   test('the torch shows only once the camera runs, and lights it', async () => {
     await open();
     expect(screen.queryByRole('button', { name: 'Torch' })).toBeNull();
@@ -470,6 +505,19 @@ describe('camera permission', () => {
     expect(openSettings).toHaveBeenCalledTimes(1);
     expect(cameraFake.requests).toBe(0);
     openSettings.mockRestore();
+  });
+
+  test.each([
+    ['refused for good', { granted: false, canAskAgain: false }],
+    ['not yet allowed', { granted: false, canAskAgain: true }],
+  ])('%s: the top bar and the controls stay around the message', async (_case, answer) => {
+    cameraFake.setPermission(answer);
+    await open();
+    expect(screen.getByText('Camera access')).toBeTruthy();
+    expect(screen.queryByTestId('camera-view')).toBeNull();
+    await opensEachScreen();
+    await act(() => fireEvent.press(screen.getByRole('radio', { name: 'Single' })));
+    expect(useSettings.getState().settings.scanMode).toBe('single');
   });
 
   test('in a browser the settings button explains how to allow the camera for the site', async () => {

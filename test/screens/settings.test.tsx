@@ -7,6 +7,7 @@ import { resetFakes } from '../fakes/reset';
 import { useSettings } from '../../src/app';
 import SettingsScreen from '../../src/screens/settings';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/state';
+import { settingsFrom } from '../../src/state/restored-records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -152,7 +153,8 @@ describe('Settings', () => {
 
   test('a stored record lacking fields shows their defaults', async () => {
     const { dedupeMs: _d, formats: _f, deviceName: _n, ...rest } = DEFAULT_SETTINGS;
-    await open({ ...rest, transport: 42 });
+    // As restoration hands it to the screen.
+    await open(settingsFrom({ ...rest, transport: 42 }));
     expect(selected(['1 s', '2 s', '5 s'])).toEqual(['2 s']);
     expect(selected(['Auto', 'LAN', 'Relay'])).toEqual(['Auto']);
     expect(nameField().props.value).toBe('Android');
@@ -165,8 +167,10 @@ describe('Settings', () => {
     expect(screen.getByText('Réglages')).toBeTruthy();
     expect(screen.getByText('Lecture')).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Rafale' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retour' })).toBeTruthy();
     expect(screen.getByText('Korvel Mobile · v0.1.0')).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: 'EN' }));
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
     for (const text of [
       'Settings',
       'Scanning',
@@ -206,7 +210,7 @@ describe('Settings', () => {
       await open({ deviceName: 'Pixel' });
       fireEvent(nameField(), 'focus');
       fireEvent.changeText(nameField(), ' Entrepôt ');
-      fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       await flush();
       expect(screen.getByText('scanner')).toBeTruthy();
       expect(stored().deviceName).toBe('Entrepôt');

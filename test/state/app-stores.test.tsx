@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { useActiveDesktop, useConnection, useSettings } from '../../src/app';
 import { secureStore } from '../../src/platform/secure-store';
-import type { Desktop } from '../../src/state';
+import { aDesktop } from '../support/records';
 
 jest.mock('expo-secure-store');
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -19,17 +19,6 @@ test('the secure store writes every entry readable after the first unlock', asyn
   });
 });
 
-const pc = (n: number): Desktop => ({
-  deviceId: `00000000-0000-4000-8000-00000000000${n}`,
-  name: `PC ${n}`,
-  publicKey: 'C'.repeat(43),
-  sessionId: `11111111-0000-4000-8000-00000000000${n}`,
-  lan: [],
-  platform: 'windows',
-  pairedAt: 0,
-  lastConnectedAt: null,
-});
-
 function Probe() {
   const active = useActiveDesktop();
   const status = useConnection((s) => s.status);
@@ -42,10 +31,10 @@ test('the bound hooks follow the stores and expose the store API', async () => {
   await act(async () => undefined);
   expect(screen.getByText('ready none idle')).toBeTruthy();
 
-  act(() => useSettings.getState().upsertDesktop(pc(1)));
+  act(() => useSettings.getState().upsertDesktop(aDesktop(1)));
   act(() => useConnection.getState().set({ status: 'connected' }));
   expect(screen.getByText('ready PC 1 connected')).toBeTruthy();
 
-  act(() => useSettings.setState({ desktops: [pc(2)] }));
+  act(() => useSettings.setState({ desktops: [aDesktop(2)] }));
   expect(screen.getByText('ready none connected')).toBeTruthy();
 });

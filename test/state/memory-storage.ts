@@ -1,5 +1,6 @@
 import type { Desktop, KeyValueStorage, Scan, SettingsStore } from '../../src/state/types';
 import { memoryKeyValue } from '../support/memory';
+import { aScan } from '../support/records';
 
 /** A paired PC reachable on the LAN and through a relay. */
 export const PC: Desktop = {
@@ -62,16 +63,7 @@ export function memoryStorage(initial: Record<string, string> = {}) {
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function scan(id: string, status: Scan['status'] = 'queued', at = 0): Scan {
-  return {
-    id,
-    data: `data-${id}`,
-    format: 'qr',
-    at,
-    status,
-    desktopId: '',
-    desktopName: '—',
-    attempts: 0,
-  };
+  return aScan({ id, data: `data-${id}`, status, at });
 }
 
 export const persistedOf = (store: SettingsStore) => {

@@ -14,16 +14,7 @@ import { selectOutboxFull, selectOutstandingCount } from '../../src/state/settin
 import type { Scan, ScanStatus } from '../../src/state/types';
 
 import { scan } from './memory-storage';
-
-const STATUSES: ScanStatus[] = [
-  'queued',
-  'sending',
-  'sent',
-  'pending_pc',
-  'rejected',
-  'paused',
-  'failed',
-];
+import { SCAN_STATUSES } from '../support/records';
 
 /** A small seeded generator, so that a failure repeats. */
 function random(seed: number) {
@@ -73,7 +64,7 @@ test.each([1, 2, 3])(
       // First a long scanning session away from the PC, then everyday use.
       const roll = step < 1400 ? pick(50) : pick(100);
       if (roll < 45 || slow.length === 0) {
-        const status = step < 1400 || pick(4) > 0 ? 'queued' : STATUSES[pick(7)];
+        const status = step < 1400 || pick(4) > 0 ? 'queued' : SCAN_STATUSES[pick(7)];
         const added = scan(`r${made++}`, status, pick(50));
         const { scans, ops } = withScanAdded(fast, added);
         fast = scans;
@@ -83,7 +74,7 @@ test.each([1, 2, 3])(
         const count = 1 + pick(3);
         const changes = Array.from({ length: count }, () => ({
           id: slow[pick(slow.length)].id,
-          patch: { status: STATUSES[pick(7)], at: pick(60) },
+          patch: { status: SCAN_STATUSES[pick(7)], at: pick(60) },
         }));
         fast = withScansUpdated(fast, changes)?.scans ?? fast;
         for (const { id, patch } of changes) slow = plain.update(slow, id, patch);
@@ -101,7 +92,7 @@ test.each([1, 2, 3])(
       if (step % 10 === 0 || roll >= 96) expect(fast).toEqual(slow);
       if (step % 50 === 0 || roll >= 96) {
         expect(queuedOldestFirst(fast).map((s) => s.id)).toEqual(plain.oldestQueued(slow));
-        for (const status of STATUSES) {
+        for (const status of SCAN_STATUSES) {
           expect(countByStatus(fast, status)).toBe(slow.filter((s) => s.status === status).length);
           expect(idsWithStatus(fast, status).sort()).toEqual(
             slow

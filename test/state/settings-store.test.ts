@@ -1,24 +1,15 @@
 import { createConnectionStore } from '../../src/state/connection-store';
 import { DEFAULT_SETTINGS, HISTORY_CAP } from '../../src/state/defaults';
 import { createSettingsStore, selectActiveDesktop } from '../../src/state/settings-store';
-import type { Desktop, Scan, ScanStatus, SettingsState } from '../../src/state/types';
+import type { Scan, ScanStatus, SettingsState } from '../../src/state/types';
 
 import { memoryStorage, scan, settle } from './memory-storage';
+import { aDesktop, SCAN_STATUSES } from '../support/records';
 
 const DAY = 86_400_000;
 const NOW = 1_700_000_000_000;
 
-const desktop = (n: number): Desktop => ({
-  deviceId: `00000000-0000-4000-8000-00000000000${n}`,
-  name: `PC ${n}`,
-  publicKey: 'A'.repeat(43),
-  sessionId: `11111111-0000-4000-8000-00000000000${n}`,
-  lan: ['192.168.1.2:47391'],
-  platform: 'unknown',
-  pairedAt: 1,
-  lastConnectedAt: null,
-});
-const idOf = (n: number) => desktop(n).deviceId;
+const idOf = (n: number) => aDesktop(n).deviceId;
 
 async function started(initial: Partial<SettingsState> = {}) {
   const clearRelayRefreshToken = jest.fn(async (_id: string) => undefined);
@@ -106,7 +97,7 @@ describe('desktops', () => {
         'upsert a new PC appends it and activates it',
         [1, 2],
         1,
-        (s) => s.upsertDesktop(desktop(3)),
+        (s) => s.upsertDesktop(aDesktop(3)),
         [1, 2, 3],
         3,
       ],
@@ -114,7 +105,7 @@ describe('desktops', () => {
         'upsert a known PC moves it to the end',
         [1, 2, 3],
         3,
-        (s) => s.upsertDesktop(desktop(1)),
+        (s) => s.upsertDesktop(aDesktop(1)),
         [2, 3, 1],
         1,
       ],
@@ -148,7 +139,7 @@ describe('desktops', () => {
     ],
   )('%s', async (_name, before, active, act, after, activeAfter) => {
     const { store } = await started({
-      desktops: before.map(desktop),
+      desktops: before.map((n) => aDesktop(n)),
       activeDesktopId: active === null ? null : idOf(active),
     });
     act(store.getState());
@@ -170,7 +161,7 @@ describe('desktops', () => {
     'removeDesktop asks to forget the relay token and removes the PC when that %s',
     async (_n, impl) => {
       const { store, clearRelayRefreshToken } = await started({
-        desktops: [desktop(1), desktop(2)],
+        desktops: [aDesktop(1), aDesktop(2)],
         activeDesktopId: idOf(1),
       });
       clearRelayRefreshToken.mockImplementation(impl as never);
@@ -191,26 +182,16 @@ describe('desktops', () => {
     ['is null', null, [1, 2], null],
   ])('selectActiveDesktop when the active id %s', (_n, active, listed, name) => {
     const state = {
-      desktops: listed.map(desktop),
+      desktops: listed.map((n) => aDesktop(n)),
       activeDesktopId: active === null ? null : idOf(active),
     };
     expect(selectActiveDesktop(state)?.name ?? null).toBe(name);
   });
 });
 
-const ALL_STATUSES: ScanStatus[] = [
-  'queued',
-  'sending',
-  'sent',
-  'pending_pc',
-  'rejected',
-  'paused',
-  'failed',
-];
-
 describe('scan records', () => {
   test('clearScans keeps only queued and sending records', async () => {
-    const { store } = await started({ scans: ALL_STATUSES.map((s) => scan(s, s)) });
+    const { store } = await started({ scans: SCAN_STATUSES.map((s) => scan(s, s)) });
     store.getState().clearScans();
     expect(store.getState().scans.map((s) => s.id)).toEqual(['queued', 'sending']);
   });
@@ -272,7 +253,7 @@ describe('scan records', () => {
 describe('every operation replaces what it changes and notifies before returning', () => {
   test.each<[string, (s: SettingsState) => void, keyof SettingsState]>([
     ['setSettings', (s) => s.setSettings({ haptics: false, dedupeMs: 5000 }), 'settings'],
-    ['upsertDesktop', (s) => s.upsertDesktop(desktop(1)), 'desktops'],
+    ['upsertDesktop', (s) => s.upsertDesktop(aDesktop(1)), 'desktops'],
     ['removeDesktop', (s) => s.removeDesktop(idOf(2)), 'desktops'],
     ['addScan', (s) => s.addScan(scan('new')), 'scans'],
     ['updateScan', (s) => s.updateScan('a', { status: 'sent' }), 'scans'],
@@ -285,7 +266,7 @@ describe('every operation replaces what it changes and notifies before returning
     ],
   ])('%s', async (_n, act, field) => {
     const { store } = await started({
-      desktops: [desktop(1), desktop(2)],
+      desktops: [aDesktop(1), aDesktop(2)],
       activeDesktopId: idOf(1),
       scans: [scan('a'), scan('old', 'sent', 0)],
       pcConfig: { suffix: 'enter', continuousMode: true, enabledFormats: ['qr'] },

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Button } from '../../src/ui/button';
+import { Button } from '../../src/ui/kit/button';
 import { touchDown, touchUp } from './touch';
 
 beforeEach(() => jest.useFakeTimers());

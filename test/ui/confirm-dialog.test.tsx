@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Platform, Text, type AlertButton } from 'react-native';
 
-import { useConfirm, type Confirm } from '../../src/ui/confirm-dialog';
+import { useConfirm, type Confirm } from '../../src/ui/kit/confirm-dialog';
 
 const REQUEST = {
   title: 'Clear',

@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { KIT_EASING } from '../../src/ui/easing';
-import { IconButton } from '../../src/ui/icon-button';
+import { KIT_EASING } from '../../src/ui/kit/easing';
+import { IconButton } from '../../src/ui/kit/icon-button';
 
 const timing = jest.spyOn(Animated, 'timing');
 afterEach(() => timing.mockClear());

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
-import { Reticle } from '../../src/ui/reticle';
+import { Reticle } from '../../src/ui/kit/reticle';
 
 const realLoop = Animated.loop;
 const loops: { start: jest.Mock; stop: jest.Mock }[] = [];
@@ -103,6 +103,12 @@ describe('Reticle', () => {
       // Interpolated colours carry their alpha in steps of 1/255.
       expect(marker).toHaveStyle({ width: 30, height: 30, borderWidth: 3 });
       expect(marker).toHaveStyle({ borderColor: 'rgba(238, 241, 244, 0.922)' });
+      // A dark edge outside and inside the light outline, for bright scenes.
+      const edges = StyleSheet.flatten(marker.props.style).boxShadow;
+      expect(edges).toEqual([
+        expect.objectContaining({ spreadDistance: 1, color: 'rgba(15,18,22,0.7)' }),
+        expect.objectContaining({ spreadDistance: 1, color: 'rgba(15,18,22,0.7)', inset: true }),
+      ]);
       expect(marker.children?.[0]).toHaveStyle({
         width: 12,
         height: 12,

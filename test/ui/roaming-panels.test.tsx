@@ -5,10 +5,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { en, fr } from '../../src/i18n';
 import type { PairingInfo } from '../../src/protocol';
 import type { ConnectionStatus, Desktop, LinkStatus } from '../../src/state';
-import { DeviceCard, linkAdvice, useLanOnly } from '../../src/ui/device-card';
-import { PairConfirmPanel, relayHost } from '../../src/ui/pair-confirm-panel';
-import { StatusPill } from '../../src/ui/status-pill';
-import { colors } from '../../src/ui/theme';
+import { DeviceCard } from '../../src/ui/devices/device-card';
+import { linkAdvice, useLanOnly } from '../../src/ui/devices/pc-reach';
+import { PairConfirmPanel, relayHost } from '../../src/ui/pair/pair-confirm-panel';
+import { StatusPill } from '../../src/ui/scan/status-pill';
+import { colors } from '../../src/ui/kit/theme';
 import { secureStoreFake } from '../fakes/expo-secure-store';
 import { resetFakes } from '../fakes/reset';
 
@@ -66,16 +67,6 @@ describe('the advice under the paired PCs', () => {
 });
 
 describe('a PC card', () => {
-  const labels = {
-    active: 'Active',
-    addresses: 'Addresses',
-    relay: 'Relay',
-    safety: 'Safety words',
-    use: 'Use',
-    forget: 'Forget',
-    retry: en.dev_retry,
-  };
-
   test('says when the PC is reachable on the LAN only, and offers to retry while it is away', () => {
     const onRetry = jest.fn();
     render(
@@ -84,7 +75,7 @@ describe('a PC card', () => {
         active
         dot="warn"
         notice={en.dev_lan_only}
-        labels={labels}
+        t={en}
         onUse={jest.fn()}
         onForget={jest.fn()}
         onRetry={onRetry}
@@ -101,7 +92,7 @@ describe('a PC card', () => {
         desktop={desktop()}
         active
         dot="ok"
-        labels={labels}
+        t={en}
         onUse={jest.fn()}
         onForget={jest.fn()}
       />,

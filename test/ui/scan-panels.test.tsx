@@ -2,17 +2,18 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { en, fr } from '../../src/i18n';
-import { DEFAULT_SETTINGS, type ConnectionStatus, type Scan } from '../../src/state';
-import { CHIP_TONES } from '../../src/ui/chip';
-import { DOT_TONES } from '../../src/ui/dot';
-import { HistoryBadge } from '../../src/ui/history-badge';
-import { Mask } from '../../src/ui/mask';
-import { QueueNotice } from '../../src/ui/queue-notice';
-import { ResultCard } from '../../src/ui/result-card';
-import { ReviewSheet } from '../../src/ui/review-sheet';
-import { settingOf } from '../../src/ui/scan-reads';
-import { StatusPill } from '../../src/ui/status-pill';
+import type { ConnectionStatus, Scan } from '../../src/state';
+import { CHIP_TONES } from '../../src/ui/kit/chip';
+import { DOT_TONES } from '../../src/ui/kit/dot';
+import { colors } from '../../src/ui/kit/theme';
+import { HistoryBadge } from '../../src/ui/scan/history-badge';
+import { Mask } from '../../src/ui/scan/mask';
+import { QueueNotice } from '../../src/ui/scan/queue-notice';
+import { ResultCard } from '../../src/ui/scan/result-card';
+import { ReviewSheet } from '../../src/ui/scan/review-sheet';
+import { StatusPill } from '../../src/ui/scan/status-pill';
 import { watchTorch } from '../../src/platform/torch.web';
+import { aScan } from '../support/records';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -23,19 +24,16 @@ jest.mock('react-native-safe-area-context', () => ({
 
 const AT = Date.UTC(2026, 2, 9, 14, 5, 7);
 
-function record(fields: Partial<Scan> = {}): Scan {
-  return {
+const record = (fields: Partial<Scan> = {}) =>
+  aScan({
     id: '01JNZ8Y3B4C5D6E7F8G9H0JKMN',
     data: '4006381333931',
     format: 'ean13',
     at: AT,
-    status: 'queued',
     desktopId: 'pc',
     desktopName: 'Bureau',
-    attempts: 0,
     ...fields,
-  };
-}
+  });
 
 const flat = (node: { props: { style?: unknown } }): TextStyle =>
   StyleSheet.flatten(node.props.style as StyleProp<TextStyle>) ?? {};
@@ -53,7 +51,7 @@ describe('ReviewSheet', () => {
   test('starts from the read, shows its format and sends the text unchanged, trailing space kept', () => {
     const { onSend, field } = renderSheet('ABC');
     expect(screen.getByText('UPC_A')).toBeTruthy();
-    expect(screen.getByText('3 car.')).toBeTruthy();
+    expect(screen.getByText('3 chars')).toBeTruthy();
     expect(field.props.value).toBe('ABC');
     expect(field.props).toMatchObject({
       autoCorrect: false,
@@ -62,15 +60,15 @@ describe('ReviewSheet', () => {
     });
 
     fireEvent.changeText(field, 'ABC-9 ');
-    expect(screen.getByText('6 car.')).toBeTruthy();
+    expect(screen.getByText('6 chars')).toBeTruthy();
     fireEvent.press(sendButton());
     expect(onSend).toHaveBeenCalledWith('ABC-9 ');
   });
 
   test.each([
-    ['spaces only', '   ', '3 car.'],
-    ['emptied', '', '0 car.'],
-    ['tabs, line breaks and a no-break space', '\t\n\u00a0', '3 car.'],
+    ['spaces only', '   ', '3 chars'],
+    ['emptied', '', '0 chars'],
+    ['tabs, line breaks and a no-break space', '\t\n\u00a0', '3 chars'],
   ])('%s: send is disabled and a press does nothing, the count still shows', (_, text, count) => {
     const { onSend, field } = renderSheet('X');
     fireEvent.changeText(field, text);
@@ -80,9 +78,30 @@ describe('ReviewSheet', () => {
     expect(onSend).not.toHaveBeenCalled();
   });
 
+  test.each([
+    [en, 'A', '1 char'],
+    [en, 'AB', '2 chars'],
+    [fr, 'AB', '2 car.'],
+  ])('the count in the sheet language: %#', (t, data, count) => {
+    render(<ReviewSheet t={t} data={data} format="qr" onSend={jest.fn()} onCancel={jest.fn()} />);
+    expect(screen.getByText(count)).toBeTruthy();
+  });
+
   test('a character outside the Basic Multilingual Plane counts two', () => {
     renderSheet('a😀b');
-    expect(screen.getByText('4 car.')).toBeTruthy();
+    expect(screen.getByText('4 chars')).toBeTruthy();
+  });
+
+  test('the field shows its focus with the accent border, not the browser ring', () => {
+    const { field } = renderSheet('X');
+    expect(field).toHaveStyle({ borderColor: colors.line, outlineWidth: 0 });
+    fireEvent(field, 'focus');
+    expect(screen.getByLabelText('Edit')).toHaveStyle({
+      borderColor: colors.accent,
+      outlineWidth: 0,
+    });
+    fireEvent(field, 'blur');
+    expect(screen.getByLabelText('Edit')).toHaveStyle({ borderColor: colors.line });
   });
 
   test('a second press before the sheet is taken away sends nothing more', () => {
@@ -332,19 +351,5 @@ describe('torch detection in a browser', () => {
     const seen: boolean[] = [];
     watchTorch((available) => seen.push(available))();
     expect(seen).toEqual([false]);
-  });
-});
-
-describe('settingOf', () => {
-  test.each([
-    ['a stored value of the right kind', { dedupeMs: 1000 }, 'dedupeMs', 1000],
-    ['a missing record', null, 'dedupeMs', DEFAULT_SETTINGS.dedupeMs],
-    ['a value of another kind', { haptics: 'yes' }, 'haptics', DEFAULT_SETTINGS.haptics],
-    ['a number that is not finite', { dedupeMs: Infinity }, 'dedupeMs', DEFAULT_SETTINGS.dedupeMs],
-    ['formats stored as an object', { formats: { qr: true } }, 'formats', DEFAULT_SETTINGS.formats],
-    ['formats stored as a list', { formats: ['qr', 'ean13'] }, 'formats', ['qr', 'ean13']],
-    ['a name stored as a list', { deviceName: ['x'] }, 'deviceName', DEFAULT_SETTINGS.deviceName],
-  ] as const)('%s', (_case, stored, key, expected) => {
-    expect(settingOf(stored, key)).toEqual(expected);
   });
 });

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { KIT_EASING } from '../../src/ui/easing';
-import { Segmented } from '../../src/ui/segmented';
-import { colors } from '../../src/ui/theme';
+import { KIT_EASING } from '../../src/ui/kit/easing';
+import { Segmented } from '../../src/ui/kit/segmented';
+import { colors } from '../../src/ui/kit/theme';
 
 const OPTIONS = [
   { value: 'continuous', label: 'Burst' },

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Chip } from '../../src/ui/chip';
-import { Dot } from '../../src/ui/dot';
-import { Row } from '../../src/ui/row';
-import { Steps } from '../../src/ui/steps';
-import { Body, Display, Hint, Mono } from '../../src/ui/text';
-import { colors, fonts } from '../../src/ui/theme';
-import { Toggle } from '../../src/ui/toggle';
+import { Chip } from '../../src/ui/kit/chip';
+import { Dot } from '../../src/ui/kit/dot';
+import { Row } from '../../src/ui/kit/row';
+import { Steps } from '../../src/ui/kit/steps';
+import { Body, Display, Hint, Mono } from '../../src/ui/kit/text';
+import { colors, fonts } from '../../src/ui/kit/theme';
+import { Toggle } from '../../src/ui/kit/toggle';
 
 describe('text styles', () => {
   test.each([

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 
-type Kit = typeof import('../../src/ui/button') &
-  typeof import('../../src/ui/icon-button') &
-  typeof import('../../src/ui/segmented') &
-  typeof import('../../src/ui/toggle');
+type Kit = typeof import('../../src/ui/kit/button') &
+  typeof import('../../src/ui/kit/icon-button') &
+  typeof import('../../src/ui/kit/segmented') &
+  typeof import('../../src/ui/kit/toggle');
 
 // The kit as the web build draws it: through react-native-web, to HTML.
 function loadWebKit() {
@@ -14,10 +14,10 @@ function loadWebKit() {
     jest.doMock('react-native', () => jest.requireActual('react-native-web'));
     loaded = {
       kit: {
-        ...jest.requireActual('../../src/ui/button'),
-        ...jest.requireActual('../../src/ui/icon-button'),
-        ...jest.requireActual('../../src/ui/segmented'),
-        ...jest.requireActual('../../src/ui/toggle'),
+        ...jest.requireActual('../../src/ui/kit/button'),
+        ...jest.requireActual('../../src/ui/kit/icon-button'),
+        ...jest.requireActual('../../src/ui/kit/segmented'),
+        ...jest.requireActual('../../src/ui/kit/toggle'),
       },
       toHtml: jest.requireActual('react-dom/server').renderToStaticMarkup,
     };

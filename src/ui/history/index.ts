@@ -1,0 +1,2 @@
+export { HistoryEmpty } from './history-empty';
+export { HistoryItem, formatScanTime, type HistoryItemProps } from './history-item';
