@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { useBeep } from '../../src/platform/beep.web';
 import { cameraSettingsHelp } from '../../src/platform/camera.web';
 import { KEEP_AWAKE_TAG, useKeepAwakeWhile } from '../../src/platform/keep-awake.web';
+import { hearDeviceFailures } from '../../src/platform/report';
 import { openAppSettings } from '../../src/platform/system-settings.web';
 import { keepAwakeFake } from '../fakes/expo-keep-awake';
 import { resetFakes } from '../fakes/reset';
@@ -31,7 +32,9 @@ describe('the browser beep', () => {
     expect(() => result.current()).not.toThrow();
   });
 
-  test('plays a short tone, resumes a context suspended before the first gesture, swallows refusals', () => {
+  test('plays a short tone, resumes a context suspended before the first gesture, swallows refusals and reports them', async () => {
+    const reported: string[] = [];
+    const stopHearing = hearDeviceFailures((where) => reported.push(where));
     const tones: { frequency: number; start: number; stop: number }[] = [];
     let resumes = 0;
     class FakeContext {
@@ -74,6 +77,9 @@ describe('the browser beep', () => {
     expect(tones[0].frequency).toBe(2700);
     expect(tones[0].stop - tones[0].start).toBeCloseTo(0.09);
     unmount();
+    await act(async () => undefined);
+    stopHearing();
+    expect(reported).toEqual(['beep', 'beep']);
   });
 });
 
