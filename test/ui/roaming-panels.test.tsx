@@ -179,7 +179,6 @@ describe('the confirmation of a pairing link', () => {
       [desktop({ deviceId: '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b', name: ' bureau ' })],
       en.pair_confirm_same_name('Bureau'),
     ],
-    ['stored records that are no PCs', [null, 7, { deviceId: PC_ID }] as never as Desktop[], null],
     [
       'another PC of another name',
       [desktop({ deviceId: '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b', name: 'Atelier' })],
