@@ -172,9 +172,10 @@ export class JournalStore implements RelayStore {
     const text = this.pending.join('');
     this.batch = null;
     this.pending = [];
+    // Changes made while the relay shuts down (its links closing) have nobody left to answer.
+    if (this.closed) return batch.reject(new StoreUnavailable('the relay is stopping'));
     try {
       if (this.failure) throw this.failure;
-      if (this.closed) throw new Error('it is closed');
       const bytes = Buffer.from(text);
       writeSync(this.fd, bytes);
       fdatasyncSync(this.fd);

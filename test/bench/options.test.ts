@@ -76,7 +76,7 @@ describe('parseOptions', () => {
   test('takes the defaults, or the quick ones, when nothing is given', () => {
     expect(parseOptions({})).toEqual({
       ...DEFAULTS,
-      groups: ['delivery', 'burst', 'startup', 'crypto'],
+      groups: ['delivery', 'burst', 'startup', 'crypto', 'relay'],
       format: 'text',
     });
     expect(parseOptions({ QUICK: '1' })).toMatchObject(QUICK);
