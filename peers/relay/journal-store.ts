@@ -55,6 +55,8 @@ function syncFolder(dir: string): void {
  * append starts on a line of its own). A broken line anywhere else is damage, never guessed past.
  */
 function readRecords(path: string, cutTornTail: boolean): StoreRecord[] {
+  // A device or pipe in its place could be read without end.
+  if (!statSync(path).isFile()) throw new Error(`the relay's state file ${path} is not a file`);
   const text = readFileSync(path, 'utf8');
   const end = text.lastIndexOf('\n') + 1;
   if (end < text.length && cutTornTail) {

@@ -7,6 +7,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,6 +87,11 @@ describe('the journal', () => {
     await store.close();
     writeFileSync(join(dir, journalOf()), `not json\n${JSON.stringify(desktopRecord('a'))}\n`);
     expect(() => JournalStore.open(dir)).toThrow(/journal\.0\.ndjson is damaged at line 1/);
+  });
+
+  test('refuses a state file that is not a file, without reading it', () => {
+    symlinkSync('/dev/zero', join(dir, 'journal.0.ndjson'));
+    expect(() => JournalStore.open(dir)).toThrow(/journal\.0\.ndjson is not a file/);
   });
 
   test('a closed store says so to whoever waits on it', async () => {
