@@ -7,11 +7,11 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 
-import { DESKTOP_LINK_PATH, parseRelayEnvelope } from '../peers/common/relay-link';
+import { DESKTOP_LINK_PATH } from '../peers/common/relay-link';
 import { serializeMessage } from '../src/protocol';
 import { b64u, generatePairingToken, hashToken, randomBytes, randomUuid } from '../src/crypto';
 import { bundled, plainNodeEnv } from './bundled';
-import { type Figure, median, type Section } from './measure';
+import { type Figure, median, type Section, within } from './measure';
 import type { BenchOptions } from './options';
 import type { RelayHostReady } from './relay-host';
 
@@ -28,7 +28,7 @@ async function pump(ws: WebSocket, frame: string, total: number): Promise<number
   let sent = 0;
   let answered = 0;
   const started = performance.now();
-  await new Promise<void>((resolve) => {
+  const done = new Promise<void>((resolve) => {
     const top = () => {
       while (sent < total && sent - answered < WINDOW) {
         ws.send(frame);
@@ -44,6 +44,7 @@ async function pump(ws: WebSocket, frame: string, total: number): Promise<number
     });
     top();
   });
+  await within(done, 60000, `${total} frames answered`);
   return performance.now() - started;
 }
 
@@ -119,10 +120,11 @@ class RawDesktop {
     return { tokens: body as Tokens, ms };
   }
 
+  /** Sends every frame back as it came, as cheaply as the echo server it is set against. */
   echoFrames(): void {
     this.ws.on('message', (data) => {
-      const envelope = parseRelayEnvelope(String(data));
-      if (envelope?.type === 'frame') this.ws.send(JSON.stringify(envelope));
+      const envelope = JSON.parse(String(data)) as { type: string };
+      if (envelope.type === 'frame') this.ws.send(data, { binary: false });
     });
   }
 }

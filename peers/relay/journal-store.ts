@@ -55,6 +55,8 @@ function syncFolder(dir: string): void {
  * append starts on a line of its own). A broken line anywhere else is damage, never guessed past.
  */
 function readRecords(path: string, cutTornTail: boolean): StoreRecord[] {
+  // A device or pipe in its place could be read without end.
+  if (!statSync(path).isFile()) throw new Error(`the relay's state file ${path} is not a file`);
   const text = readFileSync(path, 'utf8');
   const end = text.lastIndexOf('\n') + 1;
   if (end < text.length && cutTornTail) {
@@ -172,9 +174,10 @@ export class JournalStore implements RelayStore {
     const text = this.pending.join('');
     this.batch = null;
     this.pending = [];
+    // Changes made while the relay shuts down (its links closing) have nobody left to answer.
+    if (this.closed) return batch.reject(new StoreUnavailable('the relay is stopping'));
     try {
       if (this.failure) throw this.failure;
-      if (this.closed) throw new Error('it is closed');
       const bytes = Buffer.from(text);
       writeSync(this.fd, bytes);
       fdatasyncSync(this.fd);

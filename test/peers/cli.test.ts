@@ -42,6 +42,9 @@ class Run {
   }
 }
 
+// Each test starts real programs through tsx, which takes seconds on a busy machine.
+jest.setTimeout(30000);
+
 const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
 

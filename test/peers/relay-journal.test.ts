@@ -7,6 +7,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import { join } from 'node:path';
 import { type DesktopPeer, startDesktop } from '../../peers/desktop';
 import { JournalStore } from '../../peers/relay/journal-store';
 import { RelayRegistry } from '../../peers/relay/relay-registry';
-import type { StoreRecord } from '../../peers/relay/relay-store';
+import { type StoreRecord, StoreUnavailable } from '../../peers/relay/relay-store';
 import { b64u, generatePairingToken, hashToken, randomUuid } from '../../src/crypto';
 import { SocketPool, newPhone, pcRecord, scanPayload } from './scripted-phone';
 
@@ -88,11 +89,16 @@ describe('the journal', () => {
     expect(() => JournalStore.open(dir)).toThrow(/journal\.0\.ndjson is damaged at line 1/);
   });
 
-  test('a store that cannot write says so to whoever waits on it', async () => {
+  test('refuses a state file that is not a file, without reading it', () => {
+    symlinkSync('/dev/zero', join(dir, 'journal.0.ndjson'));
+    expect(() => JournalStore.open(dir)).toThrow(/journal\.0\.ndjson is not a file/);
+  });
+
+  test('a closed store says so to whoever waits on it', async () => {
     const { store } = JournalStore.open(dir);
     await store.close();
     store.append(desktopRecord('a'));
-    await expect(store.durable()).rejects.toThrow(/could not be saved/);
+    await expect(store.durable()).rejects.toThrow(StoreUnavailable);
   });
 });
 

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { join } from 'node:path';
 import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 
@@ -441,7 +442,17 @@ describe('relay options', () => {
     ['--max-desktops', 'many'],
     ['--registrations-per-address', ''],
     ['--registration-window-minutes', '-3'],
+    ['--state', ' '],
   ])('%s %j is refused', (flag, value) => {
     expect(() => parseRelayOptions([flag, value])).toThrow(flag);
+  });
+
+  test('the state goes to a folder where the relay runs unless kept in memory', () => {
+    expect(parseRelayOptions([]).state).toBe(join(process.cwd(), '.korvel-relay'));
+    expect(parseRelayOptions(['--state', 'kept']).state).toBe(join(process.cwd(), 'kept'));
+    expect(parseRelayOptions(['--memory']).state).toBeNull();
+    expect(() => parseRelayOptions(['--memory', '--state', 'kept'])).toThrow(
+      '--memory and --state exclude each other',
+    );
   });
 });
