@@ -1,7 +1,7 @@
 import { LIMITS, serializeMessage } from '../protocol';
 import type { BarcodeFormat, Message, PairingInfo } from '../protocol';
 import type { ConnectionStatus, Desktop, EngineErrorCode, Scan, Transport } from '../state';
-import { onMessage, sendHello, type HandshakeContext } from './handshake';
+import { onMessage, sendHello, type HandshakeContext } from './incoming';
 import { enqueue, flush, requeue, requeueSending, retryPaused, type OutboxContext } from './outbox';
 import { isRefusal, openRelaySocket, relayGrant, type RelayContext } from './relay-client';
 import { SOCKET_OPEN } from './types';
