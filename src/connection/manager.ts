@@ -1,11 +1,12 @@
 import { LIMITS, serializeMessage } from '../protocol';
 import type { BarcodeFormat, Message, PairingInfo } from '../protocol';
-import type { ConnectionStatus, Desktop, EngineErrorCode, Scan, Transport } from '../state';
-import { onMessage, sendHello, type HandshakeContext } from './incoming';
+import type { Desktop, EngineErrorCode, Scan, Transport } from '../state';
+import { onMessage, sendHello, type IncomingContext } from './incoming';
 import { enqueue, flush, requeue, requeueSending, retryPaused, type OutboxContext } from './outbox';
+import { linkOf, runOf, statusOf, type StatusNote } from './phase';
 import { isRefusal, openRelaySocket, relayGrant, type RelayContext } from './relay-client';
 import { SOCKET_OPEN } from './types';
-import type { EngineDeps, EngineState, Periodic, SocketLike, Timer } from './types';
+import type { EngineDeps, EngineState, Link, Periodic, Phase, Run, SocketLike, Timer } from './types';
 
 const INITIAL_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 30_000;
@@ -14,13 +15,6 @@ const PROBE_OPEN_MS = 1500;
 const FLUSH_INTERVAL_MS = 5000;
 const LAN_PROBE_INTERVAL_MS = 60_000;
 const WATCHDOG_MS = LIMITS.PING_INTERVAL_MS * LIMITS.MAX_MISSED_PINGS + 5000;
-
-/** Codes that say why the PC is not reached now; each lasts until it is reached. */
-const AWAY_CODES: ReadonlySet<string> = new Set([
-  'unreachable',
-  'peer_offline',
-  'relay_not_paired',
-]);
 
 /** What a socket did between opening and being adopted. */
 interface EarlyEvents {
@@ -59,31 +53,34 @@ function clearPeriodic(timer: Periodic | null): null {
 }
 
 /** The one view of the manager that the handshake, the outbox and the relay client are lent. */
-type EngineContext = HandshakeContext & OutboxContext & RelayContext;
+type EngineContext = IncomingContext & OutboxContext & RelayContext;
 
 /**
  * The connection engine. Callers start it for a paired PC or pair with a new one, stop it, nudge
  * it to retry at once, and hand it reads; everything else shows in the stores.
+ *
+ * Its life cycle, each move made by `enter`, the only writer of the link status:
+ *
+ * | from                          | event                                   | to                      |
+ * |-------------------------------|-----------------------------------------|-------------------------|
+ * | any                           | `start`, `pair` (through `stop`)        | opening                 |
+ * | waiting, handshaking, away    | back-off over, `nudge`, `retryNow`      | opening (old socket kept until replaced) |
+ * | opening                       | a LAN address or the relay opens        | handshaking             |
+ * | opening                       | no path, not pairing                    | waiting                 |
+ * | opening                       | no path while pairing, relay refusal    | failed                  |
+ * | handshaking, away             | `hello.ack`                             | linked                  |
+ * | handshaking, linked           | the relay says the PC left, "peer_offline" | away                 |
+ * | away                          | the relay says the PC is back           | handshaking             |
+ * | linked through the relay      | the LAN probe reaches the PC            | handshaking on the LAN  |
+ * | any with a socket             | it closes, errs or the watchdog fires   | waiting                 |
+ * | any with a socket             | an `error` with a fatal code            | failed                  |
+ * | any                           | `stop`                                  | stopped                 |
+ *
+ * What each phase does with the messages it hears is tabled beside their handlers.
  */
 export class ConnectionManager {
-  private readonly state: EngineState = {
-    ws: null,
-    transport: null,
-    desktop: null,
-    pairingToken: null,
-    sessionKey: null,
-    ephemeral: null,
-    announced: null,
-    backoff: INITIAL_BACKOFF_MS,
-    seq: 0,
-    retryDue: false,
-    stopped: true,
-    run: 0,
-    attemptRun: null,
-    relayExchange: Promise.resolve(),
-    onPaired: null,
-    onError: null,
-  };
+  private phase: Phase = { kind: 'stopped' };
+  private readonly state: EngineState = this.createState();
   private readonly timers: {
     reconnect: Timer | null;
     watchdog: Timer | null;
@@ -101,7 +98,8 @@ export class ConnectionManager {
       state: this.state,
       send: (message) => this.send(message),
       sendFrame: (frame) => this.sendFrame(frame),
-      setStatus: (patch) => this.setStatus(patch),
+      enter: (phase) => this.enter(phase),
+      note: (patch) => this.note(patch),
       resetWatchdog: () => this.resetWatchdog(),
       fail: (code) => this.fail(code),
       flush: () => flush(this.context),
@@ -119,8 +117,8 @@ export class ConnectionManager {
 
   start(desktop: Desktop): void {
     this.guard(() => {
-      this.beginRun(desktop, null);
-      void this.connect(false);
+      const run = this.beginRun(desktop, null);
+      void this.connect(run, false);
       this.startFlushTimer();
     });
   }
@@ -143,32 +141,32 @@ export class ConnectionManager {
         lastConnectedAt: null,
         ...(info.protocolVersion !== undefined ? { protocolVersion: info.protocolVersion } : {}),
       };
-      this.beginRun(desktop, info.token);
+      const run = this.beginRun(desktop, info.token);
       this.state.onPaired = onPaired;
       this.state.onError = onError;
-      void this.connect(true);
+      void this.connect(run, true);
     });
   }
 
   stop(): void {
     this.guard(() => {
-      this.state.stopped = true;
       this.cancelTimers();
       this.closeSocket();
       // Their link is closed, so their answers can never come: the next flush sends them again.
       requeueSending(this.context);
-      this.setStatus({ status: 'idle', transport: null, latencyMs: null });
+      this.enter({ kind: 'stopped' });
     });
   }
 
   /** Tries again at once rather than at the end of the back-off (the app came to the front). */
   nudge(): void {
     this.guard(() => {
-      if (this.state.stopped || !this.state.desktop) return;
+      const run = runOf(this.phase);
+      if (!run || !this.state.desktop) return;
       if (this.deps.connection.getState().status === 'connected') return;
       this.timers.reconnect = clearTimer(this.timers.reconnect);
       this.state.backoff = INITIAL_BACKOFF_MS;
-      void this.connect(false);
+      void this.connect(run, false);
     });
   }
 
@@ -178,18 +176,19 @@ export class ConnectionManager {
    */
   retryNow(): void {
     this.guard(() => {
-      const s = this.state;
-      if (s.stopped || !s.desktop || this.connecting) return;
+      const { phase } = this;
+      const run = runOf(phase);
+      if (!run || !this.state.desktop || run.attempting) return;
       if (this.deps.connection.getState().status === 'connected') return;
       if (this.deps.now() - this.lastAttemptAt < INITIAL_BACKOFF_MS) return;
-      if (s.ws && s.transport === 'relay' && s.sessionKey === null) {
+      if (phase.kind !== 'linked' && linkOf(phase)?.transport === 'relay') {
         // Waiting on the relay, which tells the moment the PC is back: only the LAN can do better.
         this.lastAttemptAt = this.deps.now();
-        void this.probeLan(s.run);
+        void this.probeLan(run);
         return;
       }
       this.timers.reconnect = clearTimer(this.timers.reconnect);
-      void this.connect(false);
+      void this.connect(run, false);
     });
   }
 
@@ -212,24 +211,64 @@ export class ConnectionManager {
     };
   }
 
+  /** The state lent to the engine's modules: the socket and the key are read from the phase. */
+  private createState(): EngineState {
+    const engine = this;
+    return {
+      get phase() {
+        return engine.phase;
+      },
+      get ws() {
+        return linkOf(engine.phase)?.socket ?? null;
+      },
+      get transport() {
+        return linkOf(engine.phase)?.transport ?? null;
+      },
+      get sessionKey() {
+        return engine.phase.kind === 'linked' ? engine.phase.sessionKey : null;
+      },
+      desktop: null,
+      pairingToken: null,
+      ephemeral: null,
+      announced: null,
+      backoff: INITIAL_BACKOFF_MS,
+      seq: 0,
+      retryDue: false,
+      relayExchange: Promise.resolve(),
+      onPaired: null,
+      onError: null,
+    };
+  }
+
+  /** The one move from phase to phase, and the only writer of the link status. */
+  private enter(next: Phase): void {
+    const store = this.deps.connection.getState();
+    this.phase = next;
+    const patch = statusOf(next, store);
+    const changed = Object.entries(patch).filter(
+      ([field, value]) => store[field as keyof typeof patch] !== value,
+    );
+    if (changed.length > 0) store.set(Object.fromEntries(changed));
+  }
+
+  /** Notes what the link status does not say: why the PC is not reached, its delay, its pause. */
+  private note(patch: StatusNote): void {
+    this.deps.connection.getState().set(patch);
+  }
+
   /** Ends whatever ran and begins a new run for the desktop. */
-  private beginRun(desktop: Desktop, pairingToken: string | null): void {
+  private beginRun(desktop: Desktop, pairingToken: string | null): Run {
     this.stop();
     const s = this.state;
-    s.run += 1;
-    s.stopped = false;
     s.desktop = desktop;
     s.pairingToken = pairingToken;
     s.backoff = INITIAL_BACKOFF_MS;
+    return { attempting: false };
   }
 
-  /** An attempt of the current run is in progress. */
-  private get connecting(): boolean {
-    return this.state.attemptRun === this.state.run;
-  }
-
-  private superseded(run: number): boolean {
-    return this.state.stopped || run !== this.state.run;
+  /** The run is over: the engine stopped, or a later `start` or `pair` took over. */
+  private superseded(run: Run): boolean {
+    return runOf(this.phase) !== run;
   }
 
   private cancelTimers(): void {
@@ -240,12 +279,16 @@ export class ConnectionManager {
     timers.lanProbe = clearPeriodic(timers.lanProbe);
   }
 
-  private async connect(pairing: boolean): Promise<void> {
-    const s = this.state;
-    if (s.stopped || !s.desktop || this.connecting) return;
-    const run = s.run;
-    s.attemptRun = run;
+  /** Begins an attempt of the run: the run just begun by `start` or `pair`, or the current one. */
+  private async connect(run: Run, pairing: boolean): Promise<void> {
+    const { phase } = this;
+    const current = runOf(phase) === run;
+    // A new run enters from stopped; a current one attempts once at a time.
+    if ((!current && phase.kind !== 'stopped') || run.attempting || !this.state.desktop) return;
+    run.attempting = true;
     try {
+      this.lastAttemptAt = this.deps.now();
+      this.enter({ kind: 'opening', run, link: current ? linkOf(phase) : null });
       await this.attempt(run, pairing);
     } catch {
       this.guard(() => {
@@ -254,20 +297,11 @@ export class ConnectionManager {
         else this.scheduleReconnect();
       });
     } finally {
-      if (s.attemptRun === run) s.attemptRun = null;
+      run.attempting = false;
     }
   }
 
-  private async attempt(run: number, pairing: boolean): Promise<void> {
-    const { status, errorCode } = this.deps.connection.getState();
-    const reconnecting = status === 'connected' || status === 'offline';
-    this.lastAttemptAt = this.deps.now();
-    this.setStatus({
-      status: reconnecting ? 'reconnecting' : 'connecting',
-      // Until the PC is reached again, the status goes on saying why it was not; a new start
-      // (another PC, perhaps) begins with a clean slate.
-      errorCode: reconnecting && errorCode !== null && AWAY_CODES.has(errorCode) ? errorCode : null,
-    });
+  private async attempt(run: Run, pairing: boolean): Promise<void> {
     const setting = this.deps.settings.getState().settings.transport;
     // A code that names a relay leaves the phone with relay credentials whichever path pairs it
     // (unless the user keeps to the LAN): the exchange runs beside the LAN attempt, so that
@@ -285,7 +319,7 @@ export class ConnectionManager {
         return;
       }
       if (socket) {
-        this.adopt(socket, 'lan');
+        this.adopt(run, socket, 'lan');
         await sendHello(this.context, pairing);
         return;
       }
@@ -304,9 +338,9 @@ export class ConnectionManager {
         return;
       }
       if (socket) {
-        this.adopt(socket, 'relay');
+        this.adopt(run, socket, 'relay');
         await sendHello(this.context, pairing);
-        if (this.state.ws === socket) this.startLanProbe();
+        if (this.state.ws === socket) this.startLanProbe(run);
         return;
       }
     }
@@ -316,12 +350,12 @@ export class ConnectionManager {
       return;
     }
     if (this.deps.connection.getState().errorCode === null) {
-      this.setStatus({ errorCode: 'unreachable' });
+      this.note({ errorCode: 'unreachable' });
     }
     this.scheduleReconnect();
   }
 
-  private async openLan(run: number, timeoutMs: number): Promise<SocketLike | null> {
+  private async openLan(run: Run, timeoutMs: number): Promise<SocketLike | null> {
     for (const entry of this.state.desktop?.lan ?? []) {
       if (this.superseded(run)) return null;
       const socket = await this.tryOpen(`ws://${entry}`, timeoutMs);
@@ -370,13 +404,11 @@ export class ConnectionManager {
     socket.onerror = () => (early.closed = true);
   }
 
-  private adopt(socket: SocketLike, transport: Transport): void {
+  private adopt(run: Run, socket: SocketLike, transport: Transport): void {
     const early = this.early.get(socket);
     this.early.delete(socket);
     this.closeSocket();
-    this.state.ws = socket;
-    this.state.transport = transport;
-    this.setStatus({ transport });
+    this.enter({ kind: 'handshaking', run, link: { socket, transport } });
     socket.onopen = ignore;
     socket.onmessage = (event) => this.guard(() => onMessage(this.context, event.data));
     socket.onclose = () => this.guard(() => this.onClose(socket));
@@ -390,14 +422,10 @@ export class ConnectionManager {
     if (early?.closed) this.guard(() => this.onClose(socket));
   }
 
+  /** Closes the phase's socket, its session and the LAN probe; the caller enters the next phase. */
   private closeSocket(): void {
-    const s = this.state;
-    const socket = s.ws;
-    s.ws = null;
-    s.transport = null;
-    s.sessionKey = null;
     this.timers.lanProbe = clearPeriodic(this.timers.lanProbe);
-    closeQuietly(socket);
+    closeQuietly(linkOf(this.phase)?.socket ?? null);
   }
 
   private onClose(socket: SocketLike): void {
@@ -405,19 +433,20 @@ export class ConnectionManager {
     this.closeSocket();
     this.timers.watchdog = clearTimer(this.timers.watchdog);
     requeueSending(this.context);
-    if (this.state.stopped) return;
-    this.setStatus({ status: 'offline', transport: null, latencyMs: null });
-    this.scheduleReconnect();
+    this.scheduleReconnect(null);
   }
 
-  private scheduleReconnect(): void {
+  /** Waits for the back-off, keeping the socket of a failed attempt until the next replaces it. */
+  private scheduleReconnect(link: Link | null = linkOf(this.phase)): void {
+    const run = runOf(this.phase);
+    if (!run) return;
     const s = this.state;
-    if (s.stopped) return;
     this.timers.reconnect = clearTimer(this.timers.reconnect);
-    this.setStatus({ status: 'offline' });
+    this.enter({ kind: 'waiting', run, link });
     this.timers.reconnect = setTimeout(() => {
       this.timers.reconnect = null;
-      void this.connect(false);
+      const current = runOf(this.phase);
+      if (current) void this.connect(current, false);
     }, s.backoff);
     s.backoff = Math.min(s.backoff * 2, MAX_BACKOFF_MS);
   }
@@ -432,13 +461,12 @@ export class ConnectionManager {
     }, WATCHDOG_MS);
   }
 
-  private startLanProbe(): void {
+  private startLanProbe(run: Run): void {
     this.timers.lanProbe = clearPeriodic(this.timers.lanProbe);
-    const run = this.state.run;
     this.timers.lanProbe = setInterval(() => void this.probeLan(run), LAN_PROBE_INTERVAL_MS);
   }
 
-  private async probeLan(run: number): Promise<void> {
+  private async probeLan(run: Run): Promise<void> {
     try {
       if (this.superseded(run) || this.state.transport !== 'relay') return;
       if (this.deps.settings.getState().settings.transport === 'relay') return;
@@ -449,7 +477,7 @@ export class ConnectionManager {
         return;
       }
       requeueSending(this.context);
-      this.adopt(socket, 'lan');
+      this.adopt(run, socket, 'lan');
       await sendHello(this.context, false);
     } catch {
       this.guard(() => {
@@ -461,9 +489,8 @@ export class ConnectionManager {
   private fail(code: EngineErrorCode): void {
     const onError = this.state.onError;
     if (onError) this.guard(() => onError(code));
-    this.state.stopped = true;
     this.closeSocket();
-    this.setStatus({ status: 'error', errorCode: code, transport: null });
+    this.enter({ kind: 'failed', code });
   }
 
   private send(message: Message): void {
@@ -494,10 +521,6 @@ export class ConnectionManager {
       () => this.guard(() => retryPaused(this.context)),
       FLUSH_INTERVAL_MS,
     );
-  }
-
-  private setStatus(patch: Partial<ConnectionStatus>): void {
-    this.deps.connection.getState().set(patch);
   }
 
   /** The engine never raises to whoever called it: a socket, a timer or a screen. */

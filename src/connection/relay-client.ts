@@ -8,9 +8,10 @@ import {
   type RelayPairRequest,
   type RelayRefreshRequest,
 } from '../protocol';
-import type { ConnectionStatus, Desktop, EngineErrorCode } from '../state';
+import type { Desktop, EngineErrorCode } from '../state';
+import type { StatusNote } from './phase';
 import { sentDeviceName } from './device-name';
-import type { EngineDeps, EngineState, HttpFetch, SocketLike } from './types';
+import type { EngineDeps, EngineState, HttpFetch, Run, SocketLike } from './types';
 
 const HTTP_TIMEOUT_MS = 8000;
 const RELAY_OPEN_MS = 6000;
@@ -20,8 +21,8 @@ export interface RelayContext {
   readonly deps: Pick<EngineDeps, 'identity' | 'settings' | 'fetch'>;
   readonly state: Pick<EngineState, 'desktop' | 'pairingToken' | 'relayExchange'>;
   /** The run is over: the engine stopped, or a later `start` or `pair` took over. */
-  superseded(run: number): boolean;
-  setStatus(patch: Partial<ConnectionStatus>): void;
+  superseded(run: Run): boolean;
+  note(patch: StatusNote): void;
   tryOpen(url: string, timeoutMs: number): Promise<SocketLike | null>;
 }
 
@@ -63,7 +64,7 @@ export function isRefusal(grant: RelayGrant): grant is RelayRefused {
  */
 export async function relayGrant(
   m: RelayContext,
-  run: number,
+  run: Run,
   pairing: boolean,
 ): Promise<RelayGrant> {
   const { state } = m;
@@ -135,7 +136,7 @@ async function pairWithRelay(
 
 async function refreshAccess(
   m: RelayContext,
-  run: number,
+  run: Run,
   base: string,
   desktop: Desktop,
 ): Promise<string | null> {
@@ -144,7 +145,7 @@ async function refreshAccess(
   // Read by a run that is over: a later run may already have rotated it.
   if (m.superseded(run)) return null;
   if (!stored) {
-    m.setStatus({ errorCode: 'relay_not_paired' });
+    m.note({ errorCode: 'relay_not_paired' });
     return null;
   }
   const refresh: RelayRefreshRequest = { refreshToken: stored };
@@ -156,7 +157,7 @@ async function refreshAccess(
     } catch {
       // The relay refuses the token whether or not it could be deleted here.
     }
-    if (!m.superseded(run)) m.setStatus({ errorCode: 'relay_not_paired' });
+    if (!m.superseded(run)) m.note({ errorCode: 'relay_not_paired' });
     return null;
   }
   const tokens = reply.status === 200 ? tokensOf(reply.body) : undefined;

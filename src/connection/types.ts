@@ -49,14 +49,52 @@ export interface EngineDeps {
 export type Timer = ReturnType<typeof setTimeout>;
 export type Periodic = ReturnType<typeof setInterval>;
 
+/** An adopted socket and its path. */
+export interface Link {
+  readonly socket: SocketLike;
+  readonly transport: Transport;
+}
+
+/** One `start` or `pair`: attempts of an earlier run must not act. */
+export interface Run {
+  /** A connection attempt of this run is in progress. */
+  attempting: boolean;
+}
+
+/**
+ * The engine's condition. A running phase belongs to its run; opening and waiting may still hold
+ * the socket of a link they are about to replace, which keeps speaking until it is replaced.
+ */
+export type Phase =
+  | { readonly kind: 'stopped' }
+  /** Stopped by a refusal or a pairing that found no path, until the next `start` or `pair`. */
+  | { readonly kind: 'failed'; readonly code: EngineErrorCode }
+  | { readonly kind: 'opening'; readonly run: Run; readonly link: Link | null }
+  /** The next attempt waits for the back-off. */
+  | { readonly kind: 'waiting'; readonly run: Run; readonly link: Link | null }
+  /** A `hello` went out on the socket; its answer is awaited. */
+  | { readonly kind: 'handshaking'; readonly run: Run; readonly link: Link }
+  | {
+      readonly kind: 'linked';
+      readonly run: Run;
+      readonly link: Link;
+      readonly sessionKey: Uint8Array;
+    }
+  /** The socket stays open to the relay, which tells when the PC is back. */
+  | { readonly kind: 'away'; readonly run: Run; readonly link: Link };
+
+export type PhaseKind = Phase['kind'];
+
 /** Everything the engine knows of its link; held by the manager alone, lent in narrow views. */
 export interface EngineState {
-  ws: SocketLike | null;
-  transport: Transport | null;
+  readonly phase: Phase;
+  /** The socket, its path and the session key of the phase, for the views that only read them. */
+  readonly ws: SocketLike | null;
+  readonly transport: Transport | null;
+  readonly sessionKey: Uint8Array | null;
   desktop: Desktop | null;
   /** Set while a pairing has yet to be acknowledged. */
   pairingToken: string | null;
-  sessionKey: Uint8Array | null;
   ephemeral: KeyPair | null;
   /** The Identity announced in the last `hello`: its keys are the ones the PC agrees with. */
   announced: Identity | null;
@@ -64,11 +102,6 @@ export interface EngineState {
   seq: number;
   /** A retryable refusal sent reads back to the outbox: the periodic retry flushes. */
   retryDue: boolean;
-  stopped: boolean;
-  /** Each `start` and `pair` begins a new run; attempts of earlier runs must not act. */
-  run: number;
-  /** The run whose attempt is in progress, if any. */
-  attemptRun: number | null;
   /** The relay token exchange in progress, if any. */
   relayExchange: Promise<unknown>;
   onPaired: ((desktop: Desktop) => void) | null;
