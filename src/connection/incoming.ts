@@ -41,7 +41,7 @@ export interface IncomingContext {
     | 'ephemeral'
     | 'announced'
     | 'retryDue'
-    | 'onPaired'
+    | 'settlePairing'
     | 'phase'
   >;
   /** The one way to another phase: it writes the link status. */
@@ -246,14 +246,7 @@ function onHelloAck(m: IncomingContext, message: Of<'hello.ack'>): boolean {
   m.enter({ kind: 'linked', run: phase.run, link, sessionKey: key });
   if (state.pairingToken !== null) {
     state.pairingToken = null;
-    const onPaired = state.onPaired;
-    if (onPaired) {
-      try {
-        onPaired(updated);
-      } catch {
-        // The screen's trouble does not undo a completed pairing.
-      }
-    }
+    state.settlePairing?.({ ok: true, desktop: updated });
     m.keepRetrying();
   }
   m.flush();

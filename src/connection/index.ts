@@ -1,2 +1,10 @@
 export { ConnectionManager } from './manager';
-export type { EngineDeps, HttpFetch, HttpResponse, SocketFactory, SocketLike } from './types';
+export type {
+  EngineDeps,
+  HttpFetch,
+  HttpResponse,
+  PairOptions,
+  PairOutcome,
+  SocketFactory,
+  SocketLike,
+} from './types';

@@ -6,7 +6,18 @@ import { enqueue, flush, requeue, requeueSending, retryPaused, type OutboxContex
 import { linkOf, runOf, statusOf, type StatusNote } from './phase';
 import { isRefusal, openRelaySocket, relayGrant, type RelayContext } from './relay-client';
 import { SOCKET_OPEN } from './types';
-import type { EngineDeps, EngineState, Link, Periodic, Phase, Run, SocketLike, Timer } from './types';
+import type {
+  EngineDeps,
+  EngineState,
+  Link,
+  PairOptions,
+  PairOutcome,
+  Periodic,
+  Phase,
+  Run,
+  SocketLike,
+  Timer,
+} from './types';
 
 const INITIAL_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 30_000;
@@ -15,6 +26,8 @@ const PROBE_OPEN_MS = 1500;
 const FLUSH_INTERVAL_MS = 5000;
 const LAN_PROBE_INTERVAL_MS = 60_000;
 const WATCHDOG_MS = LIMITS.PING_INTERVAL_MS * LIMITS.MAX_MISSED_PINGS + 5000;
+
+const ENDED: PairOutcome = { ok: false, code: 'ended' };
 
 /** What a socket did between opening and being adopted. */
 interface EarlyEvents {
@@ -123,28 +136,34 @@ export class ConnectionManager {
     });
   }
 
-  pair(
-    info: PairingInfo,
-    onPaired: (desktop: Desktop) => void,
-    onError: (code: EngineErrorCode) => void,
-  ): void {
-    this.guard(() => {
-      const desktop: Desktop = {
-        deviceId: info.desktopDeviceId,
-        name: info.desktopName,
-        publicKey: info.desktopPublicKey,
-        sessionId: info.sessionId,
-        lan: [...info.lan],
-        ...(info.relay !== undefined ? { relay: info.relay } : {}),
-        platform: 'unknown',
-        pairedAt: this.deps.now(),
-        lastConnectedAt: null,
-        ...(info.protocolVersion !== undefined ? { protocolVersion: info.protocolVersion } : {}),
+  /** Pairs with the PC of the pairing data; the outcome comes once, whichever way it ends. */
+  pair(info: PairingInfo, { signal }: PairOptions = {}): Promise<PairOutcome> {
+    return new Promise((resolve) => {
+      if (signal?.aborted) {
+        resolve(ENDED);
+        return;
+      }
+      let run: Run | null = null;
+      let open = true;
+      const settle = (outcome: PairOutcome): void => {
+        if (!open) return;
+        open = false;
+        signal?.removeEventListener('abort', onAbort);
+        resolve(outcome);
       };
-      const run = this.beginRun(desktop, info.token);
-      this.state.onPaired = onPaired;
-      this.state.onError = onError;
-      void this.connect(run, true);
+      const onAbort = (): void =>
+        this.guard(() => {
+          if (!open) return;
+          if (run !== null && !this.superseded(run)) this.stop();
+          settle(ENDED);
+        });
+      signal?.addEventListener('abort', onAbort);
+      this.guard(() => {
+        run = this.beginPairing(info);
+        this.state.settlePairing?.(ENDED);
+        this.state.settlePairing = settle;
+        void this.connect(run, true);
+      });
     });
   }
 
@@ -235,8 +254,7 @@ export class ConnectionManager {
       seq: 0,
       retryDue: false,
       relayExchange: Promise.resolve(),
-      onPaired: null,
-      onError: null,
+      settlePairing: null,
     };
   }
 
@@ -254,6 +272,23 @@ export class ConnectionManager {
   /** Notes what the link status does not say: why the PC is not reached, its delay, its pause. */
   private note(patch: StatusNote): void {
     this.deps.connection.getState().set(patch);
+  }
+
+  /** Ends whatever ran and begins a pairing run for the PC of the pairing data. */
+  private beginPairing(info: PairingInfo): Run {
+    const desktop: Desktop = {
+      deviceId: info.desktopDeviceId,
+      name: info.desktopName,
+      publicKey: info.desktopPublicKey,
+      sessionId: info.sessionId,
+      lan: [...info.lan],
+      ...(info.relay !== undefined ? { relay: info.relay } : {}),
+      platform: 'unknown',
+      pairedAt: this.deps.now(),
+      lastConnectedAt: null,
+      ...(info.protocolVersion !== undefined ? { protocolVersion: info.protocolVersion } : {}),
+    };
+    return this.beginRun(desktop, info.token);
   }
 
   /** Ends whatever ran and begins a new run for the desktop. */
@@ -487,8 +522,7 @@ export class ConnectionManager {
   }
 
   private fail(code: EngineErrorCode): void {
-    const onError = this.state.onError;
-    if (onError) this.guard(() => onError(code));
+    this.state.settlePairing?.({ ok: false, code });
     this.closeSocket();
     this.enter({ kind: 'failed', code });
   }

@@ -25,16 +25,24 @@ export function statusOf(phase: Phase, before: ConnectionStatus): Partial<Connec
         status: reconnecting ? 'reconnecting' : 'connecting',
         // Until the PC is reached again, the status goes on saying why it was not; a new start
         // (another PC, perhaps) begins with a clean slate.
-        errorCode: reconnecting && errorCode !== null && AWAY_CODES.has(errorCode) ? errorCode : null,
+        errorCode:
+          reconnecting && errorCode !== null && AWAY_CODES.has(errorCode) ? errorCode : null,
       };
     }
     case 'waiting':
       // A socket kept for the next attempt to replace still shows its path.
-      return phase.link ? { status: 'offline' } : { status: 'offline', transport: null, latencyMs: null };
+      return phase.link
+        ? { status: 'offline' }
+        : { status: 'offline', transport: null, latencyMs: null };
     case 'handshaking':
       return { transport: phase.link.transport };
     case 'linked':
-      return { status: 'connected', errorCode: null, pcPaused: false, transport: phase.link.transport };
+      return {
+        status: 'connected',
+        errorCode: null,
+        pcPaused: false,
+        transport: phase.link.transport,
+      };
     case 'away':
       return { status: 'offline', errorCode: 'peer_offline' };
   }

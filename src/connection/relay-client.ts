@@ -62,11 +62,7 @@ export function isRefusal(grant: RelayGrant): grant is RelayRefused {
  * Once under way, a pairing exchange is carried through even if its run ends meanwhile: the PC
  * may be paired by another path in that time, and these credentials keep it reachable later.
  */
-export async function relayGrant(
-  m: RelayContext,
-  run: Run,
-  pairing: boolean,
-): Promise<RelayGrant> {
+export async function relayGrant(m: RelayContext, run: Run, pairing: boolean): Promise<RelayGrant> {
   const { state } = m;
   const desktop = state.desktop;
   if (!desktop?.relay) return null;

@@ -104,8 +104,20 @@ export interface EngineState {
   retryDue: boolean;
   /** The relay token exchange in progress, if any. */
   relayExchange: Promise<unknown>;
-  onPaired: ((desktop: Desktop) => void) | null;
-  onError: ((code: EngineErrorCode) => void) | null;
+  /** Settles the last pairing; a no-op once it has settled. */
+  settlePairing: ((outcome: PairOutcome) => void) | null;
+}
+
+/**
+ * How a pairing ended: paired with the Desktop, refused or unreachable with the code, or
+ * "ended" by the caller's signal or a later pairing before either came.
+ */
+export type PairOutcome =
+  { ok: true; desktop: Desktop } | { ok: false; code: EngineErrorCode | 'ended' };
+
+export interface PairOptions {
+  /** Its abort ends the attempt as `stop` does, unless the pairing has already settled. */
+  signal?: AbortSignal;
 }
 
 /** `readyState` of an open socket. */

@@ -110,14 +110,11 @@ export default function Pair() {
   const startPairing = useCallback(
     (info: PairingInfo) => {
       const mine = ++attempt.current;
-      let settled = false;
       const current = () => alive.current && mine === attempt.current;
       engineTaken.current = true;
       setPhase({ kind: 'connecting' });
 
       const onPaired = (desktop: Desktop) => {
-        if (settled) return;
-        settled = true;
         if (!current()) {
           hapticSuccess();
           return;
@@ -139,13 +136,14 @@ export default function Pair() {
       };
 
       const onError = (code: string) => {
-        if (settled) return;
-        settled = true;
         if (current()) setPhase({ kind: 'error', code });
         hapticError();
       };
 
-      connection.pair(info, onPaired, onError);
+      void connection.pair(info).then((outcome) => {
+        if (outcome.ok) onPaired(outcome.desktop);
+        else if (outcome.code !== 'ended') onError(outcome.code);
+      });
     },
     [setPhase],
   );

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { type DesktopOptions, type DesktopPeer, startDesktop } from '../../peers/desktop';
 import { type RelayOptions, type RelayServer, startRelay } from '../../peers/relay';
 import { createPhone } from '../../src/app/create-phone';
-import type { HttpFetch } from '../../src/connection';
+import type { HttpFetch, PairOutcome } from '../../src/connection';
 import type { Message, PairingInfo } from '../../src/protocol';
 import {
   STORAGE_KEY,
@@ -20,6 +20,7 @@ import { memoryKeyValue, memorySecureStore } from '../support/memory';
 
 // Taken before any test installs fake timers: waiting must follow the wall clock.
 const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
 const realNow = Date.now;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
@@ -146,18 +147,18 @@ export async function restartApp(phone: Phone): Promise<Phone> {
   return makePhone({ storage: phone.storage });
 }
 
-export type PairOutcome = { ok: true; desktop: Desktop } | { ok: false; code: string };
-
-/** Pairs as the pair screen does, and gives whichever callback the engine called. */
+/** Pairs as the pair screen does; a pairing still unsettled after `ms` of real time is ended. */
 export async function pair(phone: Phone, info: PairingInfo, ms = 8000): Promise<PairOutcome> {
-  let outcome: PairOutcome | undefined;
-  phone.engine.pair(
-    info,
-    (desktop) => (outcome = { ok: true, desktop }),
-    (code) => (outcome = { ok: false, code }),
-  );
-  await waitFor(() => outcome !== undefined, ms, 'the pairing callback');
-  return outcome!;
+  const controller = new AbortController();
+  const timer = realSetTimeout(() => controller.abort(), ms);
+  try {
+    const outcome = await phone.engine.pair(info, { signal: controller.signal });
+    if (!outcome.ok && outcome.code === 'ended')
+      throw new Error('timed out waiting for the pairing');
+    return outcome;
+  } finally {
+    realClearTimeout(timer);
+  }
 }
 
 /** Pairs, then restarts the engine for the new active PC as the app root does. */
