@@ -1,4 +1,4 @@
-import { ConnectionManager, type HttpFetch, type SocketFactory } from '../connection';
+import { ConnectionManager, type HttpFetch, type Report, type SocketFactory } from '../connection';
 import {
   createConnectionStore,
   createIdentity,
@@ -20,6 +20,8 @@ export interface PhoneDeps {
   now: () => number;
   /** When change records are folded into the stored document. */
   persistence?: FoldOptions;
+  /** Hears of the engine's failures that never reach the user. */
+  report?: Report;
   /** Stands between the stored identity and everything that uses it, to make it slow or fail. */
   identity?: (stored: IdentityApi) => IdentityApi;
 }
@@ -50,6 +52,7 @@ export function createPhone(deps: PhoneDeps): Phone {
     WebSocket: deps.WebSocket,
     fetch: deps.fetch,
     now: deps.now,
+    report: deps.report,
   });
   return { settings, connection, identity, engine };
 }

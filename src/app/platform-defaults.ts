@@ -19,4 +19,6 @@ export const platformDeps: PhoneDeps = {
   WebSocket: PlatformWebSocket,
   fetch: platformFetch,
   now: Date.now,
+  // Side tasks that fail stay the engine's own business in the app.
+  report: () => undefined,
 };

@@ -26,7 +26,7 @@ import type { Desktop, EngineErrorCode } from '../state';
 import { scanById } from '../state/scan-list';
 import { sentDeviceName } from './device-name';
 import { linkOf, type StatusNote } from './phase';
-import type { EngineDeps, EngineState, Phase } from './types';
+import type { EngineDeps, EngineState, Phase, Report } from './types';
 
 /** What the handshake and the dispatch of received messages work with. */
 export interface IncomingContext {
@@ -50,6 +50,7 @@ export interface IncomingContext {
   /** Sends an already written message as one frame, if the socket is open. */
   sendFrame(frame: string): void;
   note(patch: StatusNote): void;
+  report: Report;
   /** The far end spoke: it is alive. */
   resetWatchdog(): void;
   fail(code: EngineErrorCode): void;
@@ -129,8 +130,9 @@ export async function sendHello(m: IncomingContext, pairing: boolean): Promise<v
   let frame: string;
   try {
     frame = serializeMessage(hello, version);
-  } catch {
-    return; // a hello that cannot be written is dropped, as any message
+  } catch (error) {
+    m.report('hello', error); // dropped, as any message that cannot be written
+    return;
   }
   m.sendFrame(frame);
 }
@@ -213,8 +215,9 @@ function onHelloAck(m: IncomingContext, message: Of<'hello.ack'>): boolean {
       },
       desktop.sessionId,
     );
-  } catch {
+  } catch (error) {
     // No key can be agreed with what the PC sent: the session stays unestablished.
+    m.report('hello.ack', error);
     return false;
   }
   if ('confirm' in message) {
@@ -304,7 +307,9 @@ function onPeerJoined(m: IncomingContext, message: Of<'peer.joined'>): void {
   // A linked engine keeps its key until the answer: until then a flush still seals with it.
   if (phase.kind === 'away') m.enter({ kind: 'handshaking', run: phase.run, link: phase.link });
   m.requeueSending();
-  sendHello(m, m.state.pairingToken !== null).catch(() => undefined);
+  sendHello(m, m.state.pairingToken !== null).catch((error: unknown) =>
+    m.report('peer.joined', error),
+  );
 }
 
 function onPeerLeft(m: IncomingContext, message: Of<'peer.left'>): void {

@@ -5,6 +5,7 @@ export type {
   HttpResponse,
   PairOptions,
   PairOutcome,
+  Report,
   SocketFactory,
   SocketLike,
 } from './types';

@@ -14,6 +14,7 @@ import type {
   PairOutcome,
   Periodic,
   Phase,
+  Report,
   Run,
   SocketLike,
   Timer,
@@ -45,14 +46,27 @@ function detach(socket: SocketLike): void {
   socket.onerror = ignore;
 }
 
-function closeQuietly(socket: SocketLike | null): void {
+function closeQuietly(socket: SocketLike | null, report: Report): void {
   if (!socket) return;
   detach(socket);
   try {
     socket.close();
-  } catch {
+  } catch (error) {
     // A socket that cannot be closed is abandoned all the same.
+    report('close', error);
   }
+}
+
+/** A listener's own failure must not undo the engine's rule that nothing raises to a caller. */
+function heardSafely(report: Report | undefined): Report {
+  if (!report) return () => undefined;
+  return (where, error) => {
+    try {
+      report(where, error);
+    } catch {
+      // A diagnostic that fails has nowhere left to go.
+    }
+  };
 }
 
 function clearTimer(timer: Timer | null): null {
@@ -104,8 +118,10 @@ export class ConnectionManager {
   /** When the last attempt began, by `deps.now`. */
   private lastAttemptAt = Number.NEGATIVE_INFINITY;
   private readonly context: EngineContext;
+  private readonly report: Report;
 
   constructor(private readonly deps: EngineDeps) {
+    this.report = heardSafely(deps.report);
     this.context = {
       deps,
       state: this.state,
@@ -113,6 +129,7 @@ export class ConnectionManager {
       sendFrame: (frame) => this.sendFrame(frame),
       enter: (phase) => this.enter(phase),
       note: (patch) => this.note(patch),
+      report: this.report,
       resetWatchdog: () => this.resetWatchdog(),
       fail: (code) => this.fail(code),
       flush: () => flush(this.context),
@@ -325,7 +342,8 @@ export class ConnectionManager {
       this.lastAttemptAt = this.deps.now();
       this.enter({ kind: 'opening', run, link: current ? linkOf(phase) : null });
       await this.attempt(run, pairing);
-    } catch {
+    } catch (error) {
+      this.report('attempt', error);
       this.guard(() => {
         if (this.superseded(run)) return;
         if (pairing) this.fail('unreachable');
@@ -345,12 +363,12 @@ export class ConnectionManager {
       pairing && setting !== 'lan' && this.state.desktop?.relay
         ? relayGrant(this.context, run, true)
         : null;
-    pairingGrant?.catch(() => undefined);
+    pairingGrant?.catch((error: unknown) => this.report('relay pairing', error));
 
     if (setting !== 'relay') {
       const socket = await this.openLan(run, LAN_OPEN_MS);
       if (this.superseded(run)) {
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
         return;
       }
       if (socket) {
@@ -369,7 +387,7 @@ export class ConnectionManager {
       }
       const socket = grant === null ? null : await openRelaySocket(this.context, grant);
       if (this.superseded(run)) {
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
         return;
       }
       if (socket) {
@@ -405,7 +423,8 @@ export class ConnectionManager {
       try {
         socket = new this.deps.WebSocket(url);
         socket.binaryType = 'arraybuffer';
-      } catch {
+      } catch (error) {
+        this.report('open', error);
         resolve(null);
         return;
       }
@@ -416,7 +435,7 @@ export class ConnectionManager {
       };
       const timer = setTimeout(() => {
         settle(null);
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
       }, timeoutMs);
       socket.onopen = () => {
         settle(socket);
@@ -425,7 +444,7 @@ export class ConnectionManager {
       socket.onclose = () => settle(null);
       socket.onerror = () => {
         settle(null);
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
       };
     });
   }
@@ -460,7 +479,7 @@ export class ConnectionManager {
   /** Closes the phase's socket, its session and the LAN probe; the caller enters the next phase. */
   private closeSocket(): void {
     this.timers.lanProbe = clearPeriodic(this.timers.lanProbe);
-    closeQuietly(linkOf(this.phase)?.socket ?? null);
+    closeQuietly(linkOf(this.phase)?.socket ?? null, this.report);
   }
 
   private onClose(socket: SocketLike): void {
@@ -508,13 +527,14 @@ export class ConnectionManager {
       const socket = await this.openLan(run, PROBE_OPEN_MS);
       if (!socket) return;
       if (this.superseded(run) || this.state.transport !== 'relay') {
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
         return;
       }
       requeueSending(this.context);
       this.adopt(run, socket, 'lan');
       await sendHello(this.context, false);
-    } catch {
+    } catch (error) {
+      this.report('LAN probe', error);
       this.guard(() => {
         if (!this.superseded(run)) this.scheduleReconnect();
       });
@@ -531,8 +551,9 @@ export class ConnectionManager {
     let frame: string;
     try {
       frame = serializeMessage(message);
-    } catch {
+    } catch (error) {
       // A message that cannot be written is dropped; nobody waits for it.
+      this.report('send', error);
       return;
     }
     this.sendFrame(frame);
@@ -544,8 +565,9 @@ export class ConnectionManager {
     if (!socket || socket.readyState !== SOCKET_OPEN) return;
     try {
       socket.send(frame);
-    } catch {
+    } catch (error) {
       // A frame the socket refuses is dropped like any other lost message.
+      this.report('send', error);
     }
   }
 
@@ -561,8 +583,9 @@ export class ConnectionManager {
   private guard(action: () => void): void {
     try {
       action();
-    } catch {
-      // Swallowed on purpose: the stores already show what the engine managed to do.
+    } catch (error) {
+      // Kept from the caller on purpose: the stores already show what the engine managed to do.
+      this.report('engine', error);
     }
   }
 }

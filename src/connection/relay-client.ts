@@ -11,7 +11,7 @@ import {
 import type { Desktop, EngineErrorCode } from '../state';
 import type { StatusNote } from './phase';
 import { sentDeviceName } from './device-name';
-import type { EngineDeps, EngineState, HttpFetch, Run, SocketLike } from './types';
+import type { EngineDeps, EngineState, HttpFetch, Report, Run, SocketLike } from './types';
 
 const HTTP_TIMEOUT_MS = 8000;
 const RELAY_OPEN_MS = 6000;
@@ -23,6 +23,7 @@ export interface RelayContext {
   /** The run is over: the engine stopped, or a later `start` or `pair` took over. */
   superseded(run: Run): boolean;
   note(patch: StatusNote): void;
+  report: Report;
   tryOpen(url: string, timeoutMs: number): Promise<SocketLike | null>;
 }
 
@@ -150,8 +151,9 @@ async function refreshAccess(
   if (reply.status === 401) {
     try {
       await identity.clearRelayRefreshToken(desktop.deviceId);
-    } catch {
+    } catch (error) {
       // The relay refuses the token whether or not it could be deleted here.
+      m.report('relay refresh token', error);
     }
     if (!m.superseded(run)) m.note({ errorCode: 'relay_not_paired' });
     return null;

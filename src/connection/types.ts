@@ -36,6 +36,9 @@ export type HttpFetch = (
   init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal },
 ) => Promise<HttpResponse>;
 
+/** Hears of a failure the engine got over without troubling the user, and where it happened. */
+export type Report = (where: string, error: unknown) => void;
+
 /** Everything the engine takes from the platform. */
 export interface EngineDeps {
   settings: SettingsStore;
@@ -44,6 +47,8 @@ export interface EngineDeps {
   WebSocket: SocketFactory;
   fetch: HttpFetch;
   now: () => number;
+  /** Nothing hears of them when absent. */
+  report?: Report;
 }
 
 export type Timer = ReturnType<typeof setTimeout>;

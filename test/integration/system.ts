@@ -99,12 +99,14 @@ export async function makePhone(options: PhoneOptions = {}) {
     return globalThis.fetch(url, init);
   };
 
+  const reports: { where: string; error: unknown }[] = [];
   const { settings, connection, identity, engine } = createPhone({
     storage: memoryKeyValue(kv),
     secureStore: memorySecureStore(secure),
     WebSocket: RecordingSocket,
     fetch,
     now: options.now ?? (() => Date.now()),
+    report: (where, error) => reports.push({ where, error }),
   });
   cleanups.push(() => engine.stop());
   await waitFor(() => settings.getState().hydrated, 2000, 'hydration');
@@ -122,6 +124,8 @@ export async function makePhone(options: PhoneOptions = {}) {
     received,
     /** HTTP request addresses. */
     requests,
+    /** What the engine got over without the user hearing of it. */
+    reports,
     status: () => connection.getState(),
     scans: () => settings.getState().scans,
     scan: (id: string) => settings.getState().scans.find((scan) => scan.id === id),
