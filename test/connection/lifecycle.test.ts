@@ -361,14 +361,19 @@ describe('nudge', () => {
 });
 
 describe('the outcome of a pairing', () => {
-  test('an abort before the PC answers ends the attempt as stop does', async () => {
-    const h = await harness();
+  function abortablePairing(h: Harness) {
     const controller = new AbortController();
     const pairing = follow(h.engine.pair(pc.pairingInfo(), { signal: controller.signal }));
+    return { pairing, abort: () => controller.abort() };
+  }
+
+  test('an abort before the PC answers ends the attempt as stop does', async () => {
+    const h = await harness();
+    const { pairing, abort } = abortablePairing(h);
     const socket = h.network.last();
     socket.open();
     await tick();
-    controller.abort();
+    abort();
     await tick();
     expect(pairing.outcome).toEqual({ ok: false, code: 'ended' });
     expect(h.status()).toMatchObject({ status: 'idle', transport: null });
@@ -381,13 +386,12 @@ describe('the outcome of a pairing', () => {
 
   test('an abort after the pairing completed leaves the link alone', async () => {
     const h = await harness();
-    const controller = new AbortController();
-    const pairing = follow(h.engine.pair(pc.pairingInfo(), { signal: controller.signal }));
+    const { pairing, abort } = abortablePairing(h);
     const socket = h.network.last();
     socket.open();
     await tick();
     pc.answer(socket);
-    controller.abort();
+    abort();
     await tick();
     expect(pairing.outcome).toMatchObject({ ok: true, desktop: { deviceId: pc.deviceId } });
     expect(h.status().status).toBe('connected');
@@ -396,11 +400,10 @@ describe('the outcome of a pairing', () => {
 
   test('an abort after a later start ends the pairing and leaves the new run alone', async () => {
     const h = await harness();
-    const controller = new AbortController();
-    const pairing = follow(h.engine.pair(pc.pairingInfo(), { signal: controller.signal }));
+    const { pairing, abort } = abortablePairing(h);
     h.engine.start(pc.desktop());
     const socket = h.network.last();
-    controller.abort();
+    abort();
     socket.open();
     await tick();
     pc.answer(socket);
