@@ -206,13 +206,9 @@ export const connected = (phone: Phone): Promise<void> =>
 
 /** Pairs as the pair screen does, then starts the engine for the new PC as the app root does. */
 export async function pairAndStart(phone: Phone, info: PairingInfo): Promise<Desktop> {
-  const desktop = await within(
-    new Promise<Desktop>((resolve, reject) =>
-      phone.engine.pair(info, resolve, (code) => reject(new Error(`pairing failed: ${code}`))),
-    ),
-    WAIT_MS,
-    'pairing',
-  );
+  const outcome = await within(phone.engine.pair(info), WAIT_MS, 'pairing');
+  if (!outcome.ok) throw new Error(`pairing failed: ${outcome.code}`);
+  const { desktop } = outcome;
   phone.engine.start(desktop);
   await connected(phone);
   return desktop;

@@ -231,25 +231,14 @@ export async function runChaos(options: ChaosRunOptions): Promise<ChaosReport> {
         const { info } = pc.newPairingCode();
         await Promise.race([pc.relaySynced(), sleep(5000)]).catch(() => undefined);
         const p = phone;
-        const outcome = await new Promise<string | null>((resolve) => {
-          const timer = setTimeout(() => resolve('timeout'), 15_000);
-          p.engine.pair(
-            info as PairingInfo,
-            () => {
-              clearTimeout(timer);
-              resolve(null);
-            },
-            (code) => {
-              clearTimeout(timer);
-              resolve(code);
-            },
-          );
+        const outcome = await p.engine.pair(info as PairingInfo, {
+          signal: AbortSignal.timeout(15_000),
         });
         if (p !== phone) return false;
         const active = activeOf(p);
         if (active) p.engine.start(active);
-        if (outcome === null && !first) pairedAgain += 1;
-        return outcome === null;
+        if (outcome.ok && !first) pairedAgain += 1;
+        return outcome.ok;
       } finally {
         pairing = false;
       }

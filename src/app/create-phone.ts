@@ -23,7 +23,7 @@ export interface PhoneDeps {
   persistence?: FoldOptions;
   /** Stands between the stored identity and everything that uses it, to make it slow or fail. */
   identity?: (stored: IdentityApi) => IdentityApi;
-  /** Hears the failures of side tasks; the app gives none. */
+  /** Hears the failures of side tasks, the engine's and the persistence's; the app gives none. */
   report?: Report;
   /** The phone's name until the user gives one, in place of the generic default. */
   defaultDeviceName?: string | null;
@@ -57,6 +57,7 @@ export function createPhone(deps: PhoneDeps): Phone {
     WebSocket: deps.WebSocket,
     fetch: deps.fetch,
     now: deps.now,
+    report: deps.report,
   });
   return { settings, connection, identity, engine };
 }

@@ -21,4 +21,6 @@ export const platformDeps: PhoneDeps = {
   fetch: platformFetch,
   now: Date.now,
   defaultDeviceName: defaultDeviceName(),
+  // Side tasks that fail stay the engine's own business in the app.
+  report: () => undefined,
 };

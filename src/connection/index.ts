@@ -1,2 +1,11 @@
 export { ConnectionManager } from './manager';
-export type { EngineDeps, HttpFetch, HttpResponse, SocketFactory, SocketLike } from './types';
+export type {
+  EngineDeps,
+  HttpFetch,
+  HttpResponse,
+  PairOptions,
+  PairOutcome,
+  Report,
+  SocketFactory,
+  SocketLike,
+} from './types';

@@ -1,12 +1,25 @@
 import { LIMITS, serializeMessage } from '../protocol';
 import type { BarcodeFormat, Message, PairingInfo } from '../protocol';
-import type { ConnectionStatus, Desktop, EngineErrorCode, Scan, Transport } from '../state';
-import { onMessage, sendHello, type HandshakeContext } from './handshake';
+import type { Desktop, EngineErrorCode, Scan, Transport } from '../state';
+import { onMessage, sendHello, type IncomingContext } from './incoming';
 import { enqueue, flush, requeue, requeueSending, retryPaused, type OutboxContext } from './outbox';
+import { linkOf, runOf, statusOf, type StatusNote } from './phase';
 import { isRefusal, openRelaySocket, relayGrant, type RelayContext } from './relay-client';
 import { sendBufferOverflows } from './send-bound';
 import { SOCKET_OPEN } from './types';
-import type { EngineDeps, EngineState, Periodic, SocketLike, Timer } from './types';
+import type {
+  EngineDeps,
+  EngineState,
+  Link,
+  PairOptions,
+  PairOutcome,
+  Periodic,
+  Phase,
+  Report,
+  Run,
+  SocketLike,
+  Timer,
+} from './types';
 
 const INITIAL_BACKOFF_MS = 1000;
 const MAX_BACKOFF_MS = 30_000;
@@ -16,12 +29,7 @@ const FLUSH_INTERVAL_MS = 5000;
 const LAN_PROBE_INTERVAL_MS = 60_000;
 const WATCHDOG_MS = LIMITS.PING_INTERVAL_MS * LIMITS.MAX_MISSED_PINGS + 5000;
 
-/** Codes that say why the PC is not reached now; each lasts until it is reached. */
-const AWAY_CODES: ReadonlySet<string> = new Set([
-  'unreachable',
-  'peer_offline',
-  'relay_not_paired',
-]);
+const ENDED: PairOutcome = { ok: false, code: 'ended' };
 
 /** What a socket did between opening and being adopted. */
 interface EarlyEvents {
@@ -39,14 +47,27 @@ function detach(socket: SocketLike): void {
   socket.onerror = ignore;
 }
 
-function closeQuietly(socket: SocketLike | null): void {
+function closeQuietly(socket: SocketLike | null, report: Report): void {
   if (!socket) return;
   detach(socket);
   try {
     socket.close();
-  } catch {
+  } catch (error) {
     // A socket that cannot be closed is abandoned all the same.
+    report('close', error);
   }
+}
+
+/** A listener's own failure must not undo the engine's rule that nothing raises to a caller. */
+function heardSafely(report: Report | undefined): Report {
+  if (!report) return () => undefined;
+  return (where, error) => {
+    try {
+      report(where, error);
+    } catch {
+      // A diagnostic that fails has nowhere left to go.
+    }
+  };
 }
 
 function clearTimer(timer: Timer | null): null {
@@ -60,31 +81,34 @@ function clearPeriodic(timer: Periodic | null): null {
 }
 
 /** The one view of the manager that the handshake, the outbox and the relay client are lent. */
-type EngineContext = HandshakeContext & OutboxContext & RelayContext;
+type EngineContext = IncomingContext & OutboxContext & RelayContext;
 
 /**
  * The connection engine. Callers start it for a paired PC or pair with a new one, stop it, nudge
  * it to retry at once, and hand it reads; everything else shows in the stores.
+ *
+ * Its life cycle, each move made by `enter`, the only writer of the link status:
+ *
+ * | from                          | event                                   | to                      |
+ * |-------------------------------|-----------------------------------------|-------------------------|
+ * | any                           | `start`, `pair` (through `stop`)        | opening                 |
+ * | waiting, handshaking, away    | back-off over, `nudge`, `retryNow`      | opening (old socket kept until replaced) |
+ * | opening                       | a LAN address or the relay opens        | handshaking             |
+ * | opening                       | no path, not pairing                    | waiting                 |
+ * | opening                       | no path while pairing, relay refusal    | failed                  |
+ * | handshaking, away             | `hello.ack`                             | linked                  |
+ * | handshaking, linked           | the relay says the PC left, "peer_offline" | away                 |
+ * | away                          | the relay says the PC is back           | handshaking             |
+ * | linked through the relay      | the LAN probe reaches the PC            | handshaking on the LAN  |
+ * | any with a socket             | it closes, errs or the watchdog fires   | waiting                 |
+ * | any with a socket             | an `error` with a fatal code            | failed                  |
+ * | any                           | `stop`                                  | stopped                 |
+ *
+ * What each phase does with the messages it hears is tabled beside their handlers.
  */
 export class ConnectionManager {
-  private readonly state: EngineState = {
-    ws: null,
-    transport: null,
-    desktop: null,
-    pairingToken: null,
-    sessionKey: null,
-    ephemeral: null,
-    announced: null,
-    backoff: INITIAL_BACKOFF_MS,
-    seq: 0,
-    retryDue: false,
-    stopped: true,
-    run: 0,
-    attemptRun: null,
-    relayExchange: Promise.resolve(),
-    onPaired: null,
-    onError: null,
-  };
+  private phase: Phase = { kind: 'stopped' };
+  private readonly state: EngineState = this.createState();
   private readonly timers: {
     reconnect: Timer | null;
     watchdog: Timer | null;
@@ -95,14 +119,18 @@ export class ConnectionManager {
   /** When the last attempt began, by `deps.now`. */
   private lastAttemptAt = Number.NEGATIVE_INFINITY;
   private readonly context: EngineContext;
+  private readonly report: Report;
 
   constructor(private readonly deps: EngineDeps) {
+    this.report = heardSafely(deps.report);
     this.context = {
       deps,
       state: this.state,
       send: (message) => this.send(message),
       sendFrame: (frame) => this.sendFrame(frame),
-      setStatus: (patch) => this.setStatus(patch),
+      enter: (phase) => this.enter(phase),
+      note: (patch) => this.note(patch),
+      report: this.report,
       resetWatchdog: () => this.resetWatchdog(),
       fail: (code) => this.fail(code),
       flush: () => flush(this.context),
@@ -120,56 +148,62 @@ export class ConnectionManager {
 
   start(desktop: Desktop): void {
     this.guard(() => {
-      this.beginRun(desktop, null);
-      void this.connect(false);
+      const run = this.beginRun(desktop, null);
+      void this.connect(run, false);
       this.startFlushTimer();
     });
   }
 
-  pair(
-    info: PairingInfo,
-    onPaired: (desktop: Desktop) => void,
-    onError: (code: EngineErrorCode) => void,
-  ): void {
-    this.guard(() => {
-      const desktop: Desktop = {
-        deviceId: info.desktopDeviceId,
-        name: info.desktopName,
-        publicKey: info.desktopPublicKey,
-        sessionId: info.sessionId,
-        lan: [...info.lan],
-        ...(info.relay !== undefined ? { relay: info.relay } : {}),
-        platform: 'unknown',
-        pairedAt: this.deps.now(),
-        lastConnectedAt: null,
-        ...(info.protocolVersion !== undefined ? { protocolVersion: info.protocolVersion } : {}),
+  /** Pairs with the PC of the pairing data; the outcome comes once, whichever way it ends. */
+  pair(info: PairingInfo, { signal }: PairOptions = {}): Promise<PairOutcome> {
+    return new Promise((resolve) => {
+      if (signal?.aborted) {
+        resolve(ENDED);
+        return;
+      }
+      let run: Run | null = null;
+      let open = true;
+      const settle = (outcome: PairOutcome): void => {
+        if (!open) return;
+        open = false;
+        signal?.removeEventListener('abort', onAbort);
+        resolve(outcome);
       };
-      this.beginRun(desktop, info.token);
-      this.state.onPaired = onPaired;
-      this.state.onError = onError;
-      void this.connect(true);
+      const onAbort = (): void =>
+        this.guard(() => {
+          if (!open) return;
+          if (run !== null && !this.superseded(run)) this.stop();
+          settle(ENDED);
+        });
+      signal?.addEventListener('abort', onAbort);
+      this.guard(() => {
+        run = this.beginPairing(info);
+        this.state.settlePairing?.(ENDED);
+        this.state.settlePairing = settle;
+        void this.connect(run, true);
+      });
     });
   }
 
   stop(): void {
     this.guard(() => {
-      this.state.stopped = true;
       this.cancelTimers();
       this.closeSocket();
       // Their link is closed, so their answers can never come: the next flush sends them again.
       requeueSending(this.context);
-      this.setStatus({ status: 'idle', transport: null, latencyMs: null });
+      this.enter({ kind: 'stopped' });
     });
   }
 
   /** Tries again at once rather than at the end of the back-off (the app came to the front). */
   nudge(): void {
     this.guard(() => {
-      if (this.state.stopped || !this.state.desktop) return;
+      const run = runOf(this.phase);
+      if (!run || !this.state.desktop) return;
       if (this.deps.connection.getState().status === 'connected') return;
       this.timers.reconnect = clearTimer(this.timers.reconnect);
       this.state.backoff = INITIAL_BACKOFF_MS;
-      void this.connect(false);
+      void this.connect(run, false);
     });
   }
 
@@ -179,18 +213,19 @@ export class ConnectionManager {
    */
   retryNow(): void {
     this.guard(() => {
-      const s = this.state;
-      if (s.stopped || !s.desktop || this.connecting) return;
+      const { phase } = this;
+      const run = runOf(phase);
+      if (!run || !this.state.desktop || run.attempting) return;
       if (this.deps.connection.getState().status === 'connected') return;
       if (this.deps.now() - this.lastAttemptAt < INITIAL_BACKOFF_MS) return;
-      if (s.ws && s.transport === 'relay' && s.sessionKey === null) {
+      if (phase.kind !== 'linked' && linkOf(phase)?.transport === 'relay') {
         // Waiting on the relay, which tells the moment the PC is back: only the LAN can do better.
         this.lastAttemptAt = this.deps.now();
-        void this.probeLan(s.run);
+        void this.probeLan(run);
         return;
       }
       this.timers.reconnect = clearTimer(this.timers.reconnect);
-      void this.connect(false);
+      void this.connect(run, false);
     });
   }
 
@@ -213,24 +248,80 @@ export class ConnectionManager {
     };
   }
 
+  /** The state lent to the engine's modules: the socket and the key are read from the phase. */
+  private createState(): EngineState {
+    const engine = this;
+    return {
+      get phase() {
+        return engine.phase;
+      },
+      get ws() {
+        return linkOf(engine.phase)?.socket ?? null;
+      },
+      get transport() {
+        return linkOf(engine.phase)?.transport ?? null;
+      },
+      get sessionKey() {
+        return engine.phase.kind === 'linked' ? engine.phase.sessionKey : null;
+      },
+      desktop: null,
+      pairingToken: null,
+      ephemeral: null,
+      announced: null,
+      backoff: INITIAL_BACKOFF_MS,
+      seq: 0,
+      retryDue: false,
+      relayExchange: Promise.resolve(),
+      settlePairing: null,
+    };
+  }
+
+  /** The one move from phase to phase, and the only writer of the link status. */
+  private enter(next: Phase): void {
+    const store = this.deps.connection.getState();
+    this.phase = next;
+    const patch = statusOf(next, store);
+    const changed = Object.entries(patch).filter(
+      ([field, value]) => store[field as keyof typeof patch] !== value,
+    );
+    if (changed.length > 0) store.set(Object.fromEntries(changed));
+  }
+
+  /** Notes what the link status does not say: why the PC is not reached, its delay, its pause. */
+  private note(patch: StatusNote): void {
+    this.deps.connection.getState().set(patch);
+  }
+
+  /** Ends whatever ran and begins a pairing run for the PC of the pairing data. */
+  private beginPairing(info: PairingInfo): Run {
+    const desktop: Desktop = {
+      deviceId: info.desktopDeviceId,
+      name: info.desktopName,
+      publicKey: info.desktopPublicKey,
+      sessionId: info.sessionId,
+      lan: [...info.lan],
+      ...(info.relay !== undefined ? { relay: info.relay } : {}),
+      platform: 'unknown',
+      pairedAt: this.deps.now(),
+      lastConnectedAt: null,
+      ...(info.protocolVersion !== undefined ? { protocolVersion: info.protocolVersion } : {}),
+    };
+    return this.beginRun(desktop, info.token);
+  }
+
   /** Ends whatever ran and begins a new run for the desktop. */
-  private beginRun(desktop: Desktop, pairingToken: string | null): void {
+  private beginRun(desktop: Desktop, pairingToken: string | null): Run {
     this.stop();
     const s = this.state;
-    s.run += 1;
-    s.stopped = false;
     s.desktop = desktop;
     s.pairingToken = pairingToken;
     s.backoff = INITIAL_BACKOFF_MS;
+    return { attempting: false };
   }
 
-  /** An attempt of the current run is in progress. */
-  private get connecting(): boolean {
-    return this.state.attemptRun === this.state.run;
-  }
-
-  private superseded(run: number): boolean {
-    return this.state.stopped || run !== this.state.run;
+  /** The run is over: the engine stopped, or a later `start` or `pair` took over. */
+  private superseded(run: Run): boolean {
+    return runOf(this.phase) !== run;
   }
 
   private cancelTimers(): void {
@@ -241,34 +332,30 @@ export class ConnectionManager {
     timers.lanProbe = clearPeriodic(timers.lanProbe);
   }
 
-  private async connect(pairing: boolean): Promise<void> {
-    const s = this.state;
-    if (s.stopped || !s.desktop || this.connecting) return;
-    const run = s.run;
-    s.attemptRun = run;
+  /** Begins an attempt of the run: the run just begun by `start` or `pair`, or the current one. */
+  private async connect(run: Run, pairing: boolean): Promise<void> {
+    const { phase } = this;
+    const current = runOf(phase) === run;
+    // A new run enters from stopped; a current one attempts once at a time.
+    if ((!current && phase.kind !== 'stopped') || run.attempting || !this.state.desktop) return;
+    run.attempting = true;
     try {
+      this.lastAttemptAt = this.deps.now();
+      this.enter({ kind: 'opening', run, link: current ? linkOf(phase) : null });
       await this.attempt(run, pairing);
-    } catch {
+    } catch (error) {
+      this.report('attempt', error);
       this.guard(() => {
         if (this.superseded(run)) return;
         if (pairing) this.fail('unreachable');
         else this.scheduleReconnect();
       });
     } finally {
-      if (s.attemptRun === run) s.attemptRun = null;
+      run.attempting = false;
     }
   }
 
-  private async attempt(run: number, pairing: boolean): Promise<void> {
-    const { status, errorCode } = this.deps.connection.getState();
-    const reconnecting = status === 'connected' || status === 'offline';
-    this.lastAttemptAt = this.deps.now();
-    this.setStatus({
-      status: reconnecting ? 'reconnecting' : 'connecting',
-      // Until the PC is reached again, the status goes on saying why it was not; a new start
-      // (another PC, perhaps) begins with a clean slate.
-      errorCode: reconnecting && errorCode !== null && AWAY_CODES.has(errorCode) ? errorCode : null,
-    });
+  private async attempt(run: Run, pairing: boolean): Promise<void> {
     const setting = this.deps.settings.getState().settings.transport;
     // A code that names a relay leaves the phone with relay credentials whichever path pairs it
     // (unless the user keeps to the LAN): the exchange runs beside the LAN attempt, so that
@@ -277,16 +364,16 @@ export class ConnectionManager {
       pairing && setting !== 'lan' && this.state.desktop?.relay
         ? relayGrant(this.context, run, true)
         : null;
-    pairingGrant?.catch(() => undefined);
+    pairingGrant?.catch((error: unknown) => this.report('relay pairing', error));
 
     if (setting !== 'relay') {
       const socket = await this.openLan(run, LAN_OPEN_MS);
       if (this.superseded(run)) {
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
         return;
       }
       if (socket) {
-        this.adopt(socket, 'lan');
+        this.adopt(run, socket, 'lan');
         await sendHello(this.context, pairing);
         return;
       }
@@ -301,13 +388,13 @@ export class ConnectionManager {
       }
       const socket = grant === null ? null : await openRelaySocket(this.context, grant);
       if (this.superseded(run)) {
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
         return;
       }
       if (socket) {
-        this.adopt(socket, 'relay');
+        this.adopt(run, socket, 'relay');
         await sendHello(this.context, pairing);
-        if (this.state.ws === socket) this.startLanProbe();
+        if (this.state.ws === socket) this.startLanProbe(run);
         return;
       }
     }
@@ -317,12 +404,12 @@ export class ConnectionManager {
       return;
     }
     if (this.deps.connection.getState().errorCode === null) {
-      this.setStatus({ errorCode: 'unreachable' });
+      this.note({ errorCode: 'unreachable' });
     }
     this.scheduleReconnect();
   }
 
-  private async openLan(run: number, timeoutMs: number): Promise<SocketLike | null> {
+  private async openLan(run: Run, timeoutMs: number): Promise<SocketLike | null> {
     for (const entry of this.state.desktop?.lan ?? []) {
       if (this.superseded(run)) return null;
       const socket = await this.tryOpen(`ws://${entry}`, timeoutMs);
@@ -337,7 +424,8 @@ export class ConnectionManager {
       try {
         socket = new this.deps.WebSocket(url);
         socket.binaryType = 'arraybuffer';
-      } catch {
+      } catch (error) {
+        this.report('open', error);
         resolve(null);
         return;
       }
@@ -348,7 +436,7 @@ export class ConnectionManager {
       };
       const timer = setTimeout(() => {
         settle(null);
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
       }, timeoutMs);
       socket.onopen = () => {
         settle(socket);
@@ -357,7 +445,7 @@ export class ConnectionManager {
       socket.onclose = () => settle(null);
       socket.onerror = () => {
         settle(null);
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
       };
     });
   }
@@ -371,13 +459,11 @@ export class ConnectionManager {
     socket.onerror = () => (early.closed = true);
   }
 
-  private adopt(socket: SocketLike, transport: Transport): void {
+  private adopt(run: Run, socket: SocketLike, transport: Transport): void {
     const early = this.early.get(socket);
     this.early.delete(socket);
     this.closeSocket();
-    this.state.ws = socket;
-    this.state.transport = transport;
-    this.setStatus({ transport });
+    this.enter({ kind: 'handshaking', run, link: { socket, transport } });
     socket.onopen = ignore;
     socket.onmessage = (event) => this.guard(() => onMessage(this.context, event.data));
     socket.onclose = () => this.guard(() => this.onClose(socket));
@@ -391,14 +477,10 @@ export class ConnectionManager {
     if (early?.closed) this.guard(() => this.onClose(socket));
   }
 
+  /** Closes the phase's socket, its session and the LAN probe; the caller enters the next phase. */
   private closeSocket(): void {
-    const s = this.state;
-    const socket = s.ws;
-    s.ws = null;
-    s.transport = null;
-    s.sessionKey = null;
     this.timers.lanProbe = clearPeriodic(this.timers.lanProbe);
-    closeQuietly(socket);
+    closeQuietly(linkOf(this.phase)?.socket ?? null, this.report);
   }
 
   private onClose(socket: SocketLike): void {
@@ -406,19 +488,20 @@ export class ConnectionManager {
     this.closeSocket();
     this.timers.watchdog = clearTimer(this.timers.watchdog);
     requeueSending(this.context);
-    if (this.state.stopped) return;
-    this.setStatus({ status: 'offline', transport: null, latencyMs: null });
-    this.scheduleReconnect();
+    this.scheduleReconnect(null);
   }
 
-  private scheduleReconnect(): void {
+  /** Waits for the back-off, keeping the socket of a failed attempt until the next replaces it. */
+  private scheduleReconnect(link: Link | null = linkOf(this.phase)): void {
+    const run = runOf(this.phase);
+    if (!run) return;
     const s = this.state;
-    if (s.stopped) return;
     this.timers.reconnect = clearTimer(this.timers.reconnect);
-    this.setStatus({ status: 'offline' });
+    this.enter({ kind: 'waiting', run, link });
     this.timers.reconnect = setTimeout(() => {
       this.timers.reconnect = null;
-      void this.connect(false);
+      const current = runOf(this.phase);
+      if (current) void this.connect(current, false);
     }, s.backoff);
     s.backoff = Math.min(s.backoff * 2, MAX_BACKOFF_MS);
   }
@@ -433,26 +516,26 @@ export class ConnectionManager {
     }, WATCHDOG_MS);
   }
 
-  private startLanProbe(): void {
+  private startLanProbe(run: Run): void {
     this.timers.lanProbe = clearPeriodic(this.timers.lanProbe);
-    const run = this.state.run;
     this.timers.lanProbe = setInterval(() => void this.probeLan(run), LAN_PROBE_INTERVAL_MS);
   }
 
-  private async probeLan(run: number): Promise<void> {
+  private async probeLan(run: Run): Promise<void> {
     try {
       if (this.superseded(run) || this.state.transport !== 'relay') return;
       if (this.deps.settings.getState().settings.transport === 'relay') return;
       const socket = await this.openLan(run, PROBE_OPEN_MS);
       if (!socket) return;
       if (this.superseded(run) || this.state.transport !== 'relay') {
-        closeQuietly(socket);
+        closeQuietly(socket, this.report);
         return;
       }
       requeueSending(this.context);
-      this.adopt(socket, 'lan');
+      this.adopt(run, socket, 'lan');
       await sendHello(this.context, false);
-    } catch {
+    } catch (error) {
+      this.report('LAN probe', error);
       this.guard(() => {
         if (!this.superseded(run)) this.scheduleReconnect();
       });
@@ -460,19 +543,18 @@ export class ConnectionManager {
   }
 
   private fail(code: EngineErrorCode): void {
-    const onError = this.state.onError;
-    if (onError) this.guard(() => onError(code));
-    this.state.stopped = true;
+    this.state.settlePairing?.({ ok: false, code });
     this.closeSocket();
-    this.setStatus({ status: 'error', errorCode: code, transport: null });
+    this.enter({ kind: 'failed', code });
   }
 
   private send(message: Message): void {
     let frame: string;
     try {
       frame = serializeMessage(message);
-    } catch {
+    } catch (error) {
       // A message that cannot be written is dropped; nobody waits for it.
+      this.report('send', error);
       return;
     }
     this.sendFrame(frame);
@@ -484,8 +566,9 @@ export class ConnectionManager {
     if (!socket || socket.readyState !== SOCKET_OPEN) return;
     try {
       socket.send(frame);
-    } catch {
+    } catch (error) {
       // A frame the socket refuses is dropped like any other lost message.
+      this.report('send', error);
     }
     if (sendBufferOverflows(socket)) this.onClose(socket);
   }
@@ -498,16 +581,13 @@ export class ConnectionManager {
     );
   }
 
-  private setStatus(patch: Partial<ConnectionStatus>): void {
-    this.deps.connection.getState().set(patch);
-  }
-
   /** The engine never raises to whoever called it: a socket, a timer or a screen. */
   private guard(action: () => void): void {
     try {
       action();
-    } catch {
-      // Swallowed on purpose: the stores already show what the engine managed to do.
+    } catch (error) {
+      // Kept from the caller on purpose: the stores already show what the engine managed to do.
+      this.report('engine', error);
     }
   }
 }

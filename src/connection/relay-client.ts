@@ -8,10 +8,11 @@ import {
   type RelayPairRequest,
   type RelayRefreshRequest,
 } from '../protocol';
-import type { ConnectionStatus, Desktop, EngineErrorCode } from '../state';
+import type { Desktop, EngineErrorCode } from '../state';
 import { readBoundedAnswer } from './bounded-answer';
+import type { StatusNote } from './phase';
 import { sentDeviceName } from './device-name';
-import type { EngineDeps, EngineState, HttpFetch, SocketLike } from './types';
+import type { EngineDeps, EngineState, HttpFetch, Report, Run, SocketLike } from './types';
 
 const HTTP_TIMEOUT_MS = 8000;
 const RELAY_OPEN_MS = 6000;
@@ -21,8 +22,9 @@ export interface RelayContext {
   readonly deps: Pick<EngineDeps, 'identity' | 'settings' | 'fetch'>;
   readonly state: Pick<EngineState, 'desktop' | 'pairingToken' | 'relayExchange'>;
   /** The run is over: the engine stopped, or a later `start` or `pair` took over. */
-  superseded(run: number): boolean;
-  setStatus(patch: Partial<ConnectionStatus>): void;
+  superseded(run: Run): boolean;
+  note(patch: StatusNote): void;
+  report: Report;
   tryOpen(url: string, timeoutMs: number): Promise<SocketLike | null>;
 }
 
@@ -62,11 +64,7 @@ export function isRefusal(grant: RelayGrant): grant is RelayRefused {
  * Once under way, a pairing exchange is carried through even if its run ends meanwhile: the PC
  * may be paired by another path in that time, and these credentials keep it reachable later.
  */
-export async function relayGrant(
-  m: RelayContext,
-  run: number,
-  pairing: boolean,
-): Promise<RelayGrant> {
+export async function relayGrant(m: RelayContext, run: Run, pairing: boolean): Promise<RelayGrant> {
   const { state } = m;
   const desktop = state.desktop;
   if (!desktop?.relay) return null;
@@ -136,7 +134,7 @@ async function pairWithRelay(
 
 async function refreshAccess(
   m: RelayContext,
-  run: number,
+  run: Run,
   base: string,
   desktop: Desktop,
 ): Promise<string | null> {
@@ -145,7 +143,7 @@ async function refreshAccess(
   // Read by a run that is over: a later run may already have rotated it.
   if (m.superseded(run)) return null;
   if (!stored) {
-    m.setStatus({ errorCode: 'relay_not_paired' });
+    m.note({ errorCode: 'relay_not_paired' });
     return null;
   }
   const refresh: RelayRefreshRequest = { refreshToken: stored };
@@ -154,10 +152,11 @@ async function refreshAccess(
   if (reply.status === 401) {
     try {
       await identity.clearRelayRefreshToken(desktop.deviceId);
-    } catch {
+    } catch (error) {
       // The relay refuses the token whether or not it could be deleted here.
+      m.report('relay refresh token', error);
     }
-    if (!m.superseded(run)) m.setStatus({ errorCode: 'relay_not_paired' });
+    if (!m.superseded(run)) m.note({ errorCode: 'relay_not_paired' });
     return null;
   }
   const tokens = reply.status === 200 ? tokensOf(reply.body) : undefined;

@@ -5,9 +5,13 @@ import type {
   EngineErrorCode,
   Identity,
   IdentityApi,
+  Report,
   SettingsStore,
   Transport,
 } from '../state';
+
+/** Hears of a failure the engine got over without troubling the user, and where it happened. */
+export type { Report };
 
 // Bivariant, so that both the browser's and the `ws` package's handler types fit.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -49,19 +53,59 @@ export interface EngineDeps {
   WebSocket: SocketFactory;
   fetch: HttpFetch;
   now: () => number;
+  /** Nothing hears of them when absent. */
+  report?: Report;
 }
 
 export type Timer = ReturnType<typeof setTimeout>;
 export type Periodic = ReturnType<typeof setInterval>;
 
+/** An adopted socket and its path. */
+export interface Link {
+  readonly socket: SocketLike;
+  readonly transport: Transport;
+}
+
+/** One `start` or `pair`: attempts of an earlier run must not act. */
+export interface Run {
+  /** A connection attempt of this run is in progress. */
+  attempting: boolean;
+}
+
+/**
+ * The engine's condition. A running phase belongs to its run; opening and waiting may still hold
+ * the socket of a link they are about to replace, which keeps speaking until it is replaced.
+ */
+export type Phase =
+  | { readonly kind: 'stopped' }
+  /** Stopped by a refusal or a pairing that found no path, until the next `start` or `pair`. */
+  | { readonly kind: 'failed'; readonly code: EngineErrorCode }
+  | { readonly kind: 'opening'; readonly run: Run; readonly link: Link | null }
+  /** The next attempt waits for the back-off. */
+  | { readonly kind: 'waiting'; readonly run: Run; readonly link: Link | null }
+  /** A `hello` went out on the socket; its answer is awaited. */
+  | { readonly kind: 'handshaking'; readonly run: Run; readonly link: Link }
+  | {
+      readonly kind: 'linked';
+      readonly run: Run;
+      readonly link: Link;
+      readonly sessionKey: Uint8Array;
+    }
+  /** The socket stays open to the relay, which tells when the PC is back. */
+  | { readonly kind: 'away'; readonly run: Run; readonly link: Link };
+
+export type PhaseKind = Phase['kind'];
+
 /** Everything the engine knows of its link; held by the manager alone, lent in narrow views. */
 export interface EngineState {
-  ws: SocketLike | null;
-  transport: Transport | null;
+  readonly phase: Phase;
+  /** The socket, its path and the session key of the phase, for the views that only read them. */
+  readonly ws: SocketLike | null;
+  readonly transport: Transport | null;
+  readonly sessionKey: Uint8Array | null;
   desktop: Desktop | null;
   /** Set while a pairing has yet to be acknowledged. */
   pairingToken: string | null;
-  sessionKey: Uint8Array | null;
   ephemeral: KeyPair | null;
   /** The Identity announced in the last `hello`: its keys are the ones the PC agrees with. */
   announced: Identity | null;
@@ -69,15 +113,22 @@ export interface EngineState {
   seq: number;
   /** A retryable refusal sent reads back to the outbox: the periodic retry flushes. */
   retryDue: boolean;
-  stopped: boolean;
-  /** Each `start` and `pair` begins a new run; attempts of earlier runs must not act. */
-  run: number;
-  /** The run whose attempt is in progress, if any. */
-  attemptRun: number | null;
   /** The relay token exchange in progress, if any. */
   relayExchange: Promise<unknown>;
-  onPaired: ((desktop: Desktop) => void) | null;
-  onError: ((code: EngineErrorCode) => void) | null;
+  /** Settles the last pairing; a no-op once it has settled. */
+  settlePairing: ((outcome: PairOutcome) => void) | null;
+}
+
+/**
+ * How a pairing ended: paired with the Desktop, refused or unreachable with the code, or
+ * "ended" by the caller's signal or a later pairing before either came.
+ */
+export type PairOutcome =
+  { ok: true; desktop: Desktop } | { ok: false; code: EngineErrorCode | 'ended' };
+
+export interface PairOptions {
+  /** Its abort ends the attempt as `stop` does, unless the pairing has already settled. */
+  signal?: AbortSignal;
 }
 
 /** `readyState` of an open socket. */

@@ -1,6 +1,7 @@
 import { b64u } from '../../src/crypto';
 import { sentDeviceName } from '../../src/connection/device-name';
 import { FakePc, PAIRING_TOKEN, harness, linked, tick, type Harness } from './harness';
+import { follow } from './follow-pairing';
 
 const pc = new FakePc();
 
@@ -62,7 +63,7 @@ describe('hello', () => {
 
   test('carries the pairing token only on the first socket of a pairing', async () => {
     const h = await harness();
-    h.engine.pair(pc.pairingInfo(), jest.fn(), jest.fn());
+    void h.engine.pair(pc.pairingInfo());
     const first = h.network.last();
     first.open();
     await tick();
@@ -81,8 +82,7 @@ describe('hello', () => {
 
   test('a pairing completes at the first hello.ack', async () => {
     const h = await harness();
-    const onPaired = jest.fn();
-    h.engine.pair(pc.pairingInfo({ relay: 'https://relay.example' }), onPaired, jest.fn());
+    const pairing = follow(h.engine.pair(pc.pairingInfo({ relay: 'https://relay.example' })));
     const socket = h.network.last();
     socket.open();
     await tick();
@@ -98,11 +98,13 @@ describe('hello', () => {
       pairedAt: Date.now(),
       lastConnectedAt: Date.now(),
     };
-    expect(onPaired).toHaveBeenCalledWith(stored);
+    await tick();
+    expect(pairing.outcome).toEqual({ ok: true, desktop: stored });
     expect(h.settings.getState().desktops).toEqual([stored]);
     // The pairing is spent: a later answer completes nothing more.
-    pc.answer(socket);
-    expect(onPaired).toHaveBeenCalledTimes(1);
+    pc.answer(socket, { deviceName: 'PC-2', platform: 'windows' });
+    await tick();
+    expect(pairing.outcome).toEqual({ ok: true, desktop: stored });
     // The periodic retry runs from now on, as after a start.
     const record = h.engine.enqueue('x', 'qr');
     socket.deliver({ type: 'scan.nack', id: record.id, reason: 'paused', retryable: true });
@@ -112,7 +114,7 @@ describe('hello', () => {
 
   test('a pairing without relay stores a Desktop record without the field', async () => {
     const h = await harness();
-    h.engine.pair(pc.pairingInfo(), jest.fn(), jest.fn());
+    void h.engine.pair(pc.pairingInfo());
     const socket = h.network.last();
     socket.open();
     await tick();

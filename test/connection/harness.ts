@@ -143,6 +143,8 @@ export async function harness(options: HarnessOptions = {}) {
     return fetch(request);
   };
   const now = () => Date.now();
+  // What the engine got over without the user hearing of it.
+  const reports: { where: string; error: unknown }[] = [];
   const { settings, connection, identity, engine } = createPhone({
     storage: memoryKeyValue(),
     secureStore: secure,
@@ -150,6 +152,7 @@ export async function harness(options: HarnessOptions = {}) {
     fetch: http,
     now,
     identity: options.identity,
+    report: (where, error) => reports.push({ where, error }),
   });
   // What a second engine over the same stores is made of.
   const deps: EngineDeps = {
@@ -171,6 +174,7 @@ export async function harness(options: HarnessOptions = {}) {
     network,
     fetch,
     requests,
+    reports,
     identity,
     secure,
     status: () => connection.getState(),

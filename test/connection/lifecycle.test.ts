@@ -2,6 +2,7 @@ import { ConnectionManager } from '../../src/connection/manager';
 import type { LinkStatus } from '../../src/state/types';
 import type { FakeSocket } from './fake-socket';
 import { FakePc, LAN, OTHER_PC_ID, harness, linked, tick, type Harness } from './harness';
+import { follow } from './follow-pairing';
 
 const pc = new FakePc();
 
@@ -359,17 +360,90 @@ describe('nudge', () => {
   });
 });
 
-describe('fail', () => {
-  test('a fatal error while pairing calls the error callback before the status turns "error"', async () => {
+describe('the outcome of a pairing', () => {
+  function abortablePairing(h: Harness) {
+    const controller = new AbortController();
+    const pairing = follow(h.engine.pair(pc.pairingInfo(), { signal: controller.signal }));
+    return { pairing, abort: () => controller.abort() };
+  }
+
+  test('an abort before the PC answers ends the attempt as stop does', async () => {
     const h = await harness();
-    const seen: [string, string][] = [];
-    const onPaired = jest.fn();
-    h.engine.pair(pc.pairingInfo(), onPaired, (code) => seen.push([code, h.status().status]));
+    const { pairing, abort } = abortablePairing(h);
+    const socket = h.network.last();
+    socket.open();
+    await tick();
+    abort();
+    await tick();
+    expect(pairing.outcome).toEqual({ ok: false, code: 'ended' });
+    expect(h.status()).toMatchObject({ status: 'idle', transport: null });
+    expect(socket.closeCalls).toBe(1);
+    pc.answer(socket);
+    await tick(60_000);
+    expect(h.network.sockets).toHaveLength(1);
+    expect(h.settings.getState().desktops).toEqual([]);
+  });
+
+  test('an abort after the pairing completed leaves the link alone', async () => {
+    const h = await harness();
+    const { pairing, abort } = abortablePairing(h);
+    const socket = h.network.last();
+    socket.open();
+    await tick();
+    pc.answer(socket);
+    abort();
+    await tick();
+    expect(pairing.outcome).toMatchObject({ ok: true, desktop: { deviceId: pc.deviceId } });
+    expect(h.status().status).toBe('connected');
+    expect(socket.closeCalls).toBe(0);
+  });
+
+  test('an abort after a later start ends the pairing and leaves the new run alone', async () => {
+    const h = await harness();
+    const { pairing, abort } = abortablePairing(h);
+    h.engine.start(pc.desktop());
+    const socket = h.network.last();
+    abort();
+    socket.open();
+    await tick();
+    pc.answer(socket);
+    await tick();
+    expect(pairing.outcome).toEqual({ ok: false, code: 'ended' });
+    expect(h.status().status).toBe('connected');
+  });
+
+  test('a signal aborted already opens nothing', async () => {
+    const h = await harness();
+    const outcome = await h.engine.pair(pc.pairingInfo(), { signal: AbortSignal.abort() });
+    expect(outcome).toEqual({ ok: false, code: 'ended' });
+    expect(h.network.sockets).toEqual([]);
+    expect(h.status().status).toBe('idle');
+  });
+
+  test('a later pairing ends the one before it, which no later failure reaches', async () => {
+    const h = await harness();
+    const first = follow(h.engine.pair(pc.pairingInfo()));
+    const second = follow(h.engine.pair(pc.pairingInfo()));
+    const socket = h.network.last();
+    socket.open();
+    await tick();
+    socket.deliver({ type: 'error', code: 'pairing_token_expired', message: '' });
+    await tick();
+    expect(first.outcome).toEqual({ ok: false, code: 'ended' });
+    expect(second.outcome).toEqual({ ok: false, code: 'pairing_token_expired' });
+  });
+});
+
+describe('fail', () => {
+  test('a fatal error while pairing ends the pairing with its code and stops the engine', async () => {
+    const h = await harness();
+    const pairing = follow(h.engine.pair(pc.pairingInfo()));
     const socket = h.network.last();
     socket.open();
     await tick();
     socket.deliver({ type: 'error', code: 'pairing_token_expired', message: 'expired' });
-    expect(seen).toEqual([['pairing_token_expired', 'connecting']]);
+    await tick();
+    expect(pairing.outcome).toEqual({ ok: false, code: 'pairing_token_expired' });
     expect(h.status()).toMatchObject({
       status: 'error',
       errorCode: 'pairing_token_expired',
@@ -379,7 +453,7 @@ describe('fail', () => {
     h.engine.nudge();
     await tick(120_000);
     expect(h.network.sockets).toHaveLength(1);
-    expect(onPaired).not.toHaveBeenCalled();
+    expect(pairing.outcome).toEqual({ ok: false, code: 'pairing_token_expired' });
   });
 
   test.each([
@@ -390,11 +464,10 @@ describe('fail', () => {
     'a pairing with transport "%s" and no path fails with "unreachable"',
     async (transport, lan) => {
       const h = await harness({ settings: { transport } });
-      const onError = jest.fn();
-      h.engine.pair(pc.pairingInfo({ lan: [...lan] }), jest.fn(), onError);
+      const pairing = follow(h.engine.pair(pc.pairingInfo({ lan: [...lan] })));
       h.network.sockets.forEach((socket) => socket.error());
       await tick();
-      expect(onError).toHaveBeenCalledWith('unreachable');
+      expect(pairing.outcome).toEqual({ ok: false, code: 'unreachable' });
       expect(h.status()).toMatchObject({ status: 'error', errorCode: 'unreachable' });
       expect(h.network.sockets).toHaveLength(transport === 'lan' ? 1 : 0);
       await tick(60_000);
@@ -402,26 +475,30 @@ describe('fail', () => {
     },
   );
 
-  test('a later fail still calls the error callback of the last pairing', async () => {
+  test('a later fail still ends the last pairing, not yet settled, with its code', async () => {
     const h = await harness();
-    const onError = jest.fn();
-    h.engine.pair(pc.pairingInfo(), jest.fn(), onError);
+    const pairing = follow(h.engine.pair(pc.pairingInfo()));
     h.engine.start(pc.desktop());
     const socket = h.network.last();
     socket.open();
     await tick();
     socket.deliver({ type: 'error', code: 'device_revoked', message: '' });
-    expect(onError).toHaveBeenCalledWith('device_revoked');
+    await tick();
+    expect(pairing.outcome).toEqual({ ok: false, code: 'device_revoked' });
   });
 
-  test('a throwing callback does not keep the engine from stopping', async () => {
+  test('a caller that fails on the outcome does not keep the engine from stopping', async () => {
     const h = await harness({ settings: { transport: 'lan' } });
-    h.engine.pair(pc.pairingInfo(), jest.fn(), () => {
-      throw new Error('screen gone');
-    });
+    const handled = h.engine
+      .pair(pc.pairingInfo())
+      .then(() => {
+        throw new Error('screen gone');
+      })
+      .catch((error: Error) => error.message);
     h.network.last().error();
     await tick();
     expect(h.status()).toMatchObject({ status: 'error', errorCode: 'unreachable' });
+    await expect(handled).resolves.toBe('screen gone');
   });
 
   test('an unexpected failure inside an attempt clears it and backs off', async () => {
@@ -450,12 +527,11 @@ describe('fail', () => {
     const h = await harness({
       identity: (real) => ({ ...real, getIdentity: () => Promise.reject(new Error('locked')) }),
     });
-    const onError = jest.fn();
-    h.engine.pair(pc.pairingInfo(), jest.fn(), onError);
+    const pairing = follow(h.engine.pair(pc.pairingInfo()));
     const socket = h.network.last();
     socket.open();
     await tick();
-    expect(onError).toHaveBeenCalledWith('unreachable');
+    expect(pairing.outcome).toEqual({ ok: false, code: 'unreachable' });
     expect(socket.closeCalls).toBe(1);
   });
 });

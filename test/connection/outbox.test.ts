@@ -172,7 +172,7 @@ describe('flush', () => {
   test.each<[string, (h: Harness) => void]>([
     ['stop', (h) => h.engine.stop()],
     ['start', (h) => h.engine.start(pc.desktop())],
-    ['pair', (h) => h.engine.pair(pc.pairingInfo(), jest.fn(), jest.fn())],
+    ['pair', (h) => void h.engine.pair(pc.pairingInfo())],
   ])('%s returns pushed reads to "queued" and the next link sends them', async (_name, act) => {
     const h = await harness();
     const first = await linked(h, pc);
@@ -353,7 +353,7 @@ describe('paused reads', () => {
     expect(socket.ofType('scan.push')).toHaveLength(1);
 
     h.settings.getState().setSettings({ transport: 'lan' });
-    h.engine.pair(pc.pairingInfo(), jest.fn(), jest.fn());
+    void h.engine.pair(pc.pairingInfo());
     h.network.last().error();
     await tick();
     h.settings.getState().updateScan(record.id, { status: 'paused' });

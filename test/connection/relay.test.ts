@@ -11,6 +11,7 @@ import {
   tick,
   type Harness,
 } from './harness';
+import { follow } from './follow-pairing';
 
 const pc = new FakePc();
 const SOCKET_URL = 'wss://relay.example/ws?token=access-1';
@@ -243,16 +244,13 @@ describe('restarts during a token exchange', () => {
 
 describe('pairing through the relay', () => {
   function pairOverRelay(h: Harness) {
-    const onPaired = jest.fn();
-    const onError = jest.fn();
-    h.engine.pair(pc.pairingInfo({ lan: [], relay: `${RELAY}/` }), onPaired, onError);
-    return { onPaired, onError };
+    return follow(h.engine.pair(pc.pairingInfo({ lan: [], relay: `${RELAY}/` })));
   }
 
   test('201 stores the refresh token, opens the socket and sends the token in hello', async () => {
     const h = await harness();
     h.fetch.mockResolvedValue(reply(201, { accessToken: 'access-1', refreshToken: 'refresh-1' }));
-    const { onPaired } = pairOverRelay(h);
+    const pairing = pairOverRelay(h);
     await tick();
     const identity = await h.identity.getIdentity();
     expect(h.requests[0].url).toBe(`${RELAY}/v1/pair`);
@@ -273,7 +271,8 @@ describe('pairing through the relay', () => {
     await tick();
     expect(socket.ofType('hello')[0].pairingToken).toBe(PAIRING_TOKEN);
     pc.answer(socket);
-    expect(onPaired).toHaveBeenCalledTimes(1);
+    await tick();
+    expect(pairing.outcome).toMatchObject({ ok: true });
     expect(h.status()).toMatchObject({ status: 'connected', transport: 'relay' });
   });
 
@@ -291,9 +290,9 @@ describe('pairing through the relay', () => {
   ])('%s ends the pairing with %s', async (_name, code, answer) => {
     const h = await harness();
     h.fetch.mockResolvedValue(answer);
-    const { onError } = pairOverRelay(h);
+    const pairing = pairOverRelay(h);
     await tick();
-    expect(onError).toHaveBeenCalledWith(code);
+    expect(pairing.outcome).toEqual({ ok: false, code });
     expect(h.status()).toMatchObject({ status: 'error', errorCode: code, transport: null });
     expect(h.network.sockets).toEqual([]);
     expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBeUndefined();
@@ -320,14 +319,14 @@ describe('pairing through the relay', () => {
       const h = await harness();
       let refuse: (response: HttpResponse) => void = () => undefined;
       h.fetch.mockImplementationOnce(() => new Promise((resolve) => (refuse = resolve)));
-      const { onError } = pairOverRelay(h);
+      const pairing = pairOverRelay(h);
       await tick();
       expect(h.requests).toHaveLength(1);
       h.engine.start(pc.desktop());
       const socket = h.network.last();
       refuse(answer);
       await tick();
-      expect(onError).not.toHaveBeenCalled();
+      expect(pairing.outcome).toBeUndefined();
       expect(h.status()).toMatchObject({ status: 'connecting', errorCode: null });
       socket.open();
       await tick();

@@ -1,4 +1,5 @@
 import { FakePc, LAN, PAIRING_TOKEN, RELAY, harness, reply, tick } from './harness';
+import { follow } from './follow-pairing';
 
 const pc = new FakePc();
 
@@ -16,8 +17,7 @@ describe('a pairing whose code names a relay', () => {
   test('over the LAN also trades the token with the relay and keeps the refresh token', async () => {
     const h = await harness();
     h.fetch.mockResolvedValue(reply(201, TOKENS));
-    let paired = false;
-    h.engine.pair(pc.pairingInfo({ relay: RELAY }), () => (paired = true), jest.fn());
+    const pairing = follow(h.engine.pair(pc.pairingInfo({ relay: RELAY })));
     await tick();
     const lan = h.network.last();
     expect(lan.url).toBe(`ws://${LAN}`);
@@ -25,7 +25,8 @@ describe('a pairing whose code names a relay', () => {
     await tick();
     expect(lan.ofType('hello')[0]).toMatchObject({ pairingToken: PAIRING_TOKEN });
     pc.answer(lan);
-    expect(paired).toBe(true);
+    await tick();
+    expect(pairing.outcome).toMatchObject({ ok: true });
     expect(h.requests.map((r) => r.url)).toEqual([`${RELAY}/v1/pair`]);
     expect(h.requests[0].body).toMatchObject({ token: PAIRING_TOKEN, sessionId: pc.sessionId });
     expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBe('refresh-1');
@@ -39,36 +40,33 @@ describe('a pairing whose code names a relay', () => {
   ])('over the LAN still succeeds when the relay %s', async (_, answer) => {
     const h = await harness();
     h.fetch.mockImplementation(answer);
-    const onError = jest.fn();
-    let paired = false;
-    h.engine.pair(pc.pairingInfo({ relay: RELAY }), () => (paired = true), onError);
+    const pairing = follow(h.engine.pair(pc.pairingInfo({ relay: RELAY })));
     await tick();
     h.network.last().open();
     await tick();
     pc.answer(h.network.last());
     await tick();
-    expect(paired).toBe(true);
-    expect(onError).not.toHaveBeenCalled();
+    expect(pairing.outcome).toMatchObject({ ok: true });
     expect(h.status()).toMatchObject({ status: 'connected', transport: 'lan' });
     expect(await h.identity.getRelayRefreshToken(pc.deviceId)).toBeUndefined();
   });
 
   test('with the transport setting "lan" leaves the relay alone', async () => {
     const h = await harness({ settings: { transport: 'lan' } });
-    let paired = false;
-    h.engine.pair(pc.pairingInfo({ relay: RELAY }), () => (paired = true), jest.fn());
+    const pairing = follow(h.engine.pair(pc.pairingInfo({ relay: RELAY })));
     await tick();
     h.network.last().open();
     await tick();
     pc.answer(h.network.last());
-    expect(paired).toBe(true);
+    await tick();
+    expect(pairing.outcome).toMatchObject({ ok: true });
     expect(h.requests).toEqual([]);
   });
 
   test('with the LAN gone uses the one exchange for the relay socket', async () => {
     const h = await harness();
     h.fetch.mockResolvedValue(reply(201, TOKENS));
-    h.engine.pair(pc.pairingInfo({ relay: RELAY }), jest.fn(), jest.fn());
+    void h.engine.pair(pc.pairingInfo({ relay: RELAY }));
     await tick();
     h.network.last().error();
     await tick();
@@ -80,12 +78,11 @@ describe('a pairing whose code names a relay', () => {
   test('refused by the relay with the LAN gone fails with the relay code', async () => {
     const h = await harness();
     h.fetch.mockResolvedValue(reply(409, { error: 'pairing_token_expired' }));
-    const onError = jest.fn();
-    h.engine.pair(pc.pairingInfo({ relay: RELAY }), jest.fn(), onError);
+    const pairing = follow(h.engine.pair(pc.pairingInfo({ relay: RELAY })));
     await tick();
     h.network.last().error();
     await tick();
-    expect(onError).toHaveBeenCalledWith('pairing_token_expired');
+    expect(pairing.outcome).toEqual({ ok: false, code: 'pairing_token_expired' });
     expect(h.status()).toMatchObject({ status: 'error', errorCode: 'pairing_token_expired' });
   });
 });

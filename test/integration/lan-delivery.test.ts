@@ -82,6 +82,7 @@ test('delivers reads queued before the link and live reads, oldest first, as the
     })),
   );
   expect(expected.map(({ record }) => phone.scan(record.id)?.attempts)).toEqual([1, 1, 1, 1]);
+  expect(phone.reports).toEqual([]);
 });
 
 describe('refusals of the PC carry a read to its final status', () => {

@@ -59,6 +59,7 @@ test.each([
     expect(pc.received.hellos.slice(hellos)).toMatchObject([{ deviceId: self.deviceId }]);
     expect(pc.received.hellos[hellos].pairingToken).toBeUndefined();
     expect(phone.status()).toMatchObject({ status: 'connected', transport: 'relay' });
+    expect(phone.reports).toEqual([]);
   },
 );
 

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { type DesktopOptions, type DesktopPeer, startDesktop } from '../../peers/desktop';
 import { type RelayOptions, type RelayServer, startRelay } from '../../peers/relay';
 import { createPhone } from '../../src/app/create-phone';
-import type { HttpFetch } from '../../src/connection';
+import type { HttpFetch, PairOutcome } from '../../src/connection';
 import type { Message, PairingInfo } from '../../src/protocol';
 import {
   STORAGE_KEY,
@@ -20,6 +20,7 @@ import { memoryKeyValue, memorySecureStore } from '../support/memory';
 
 // Taken before any test installs fake timers: waiting must follow the wall clock.
 const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
 const realNow = Date.now;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
@@ -98,12 +99,14 @@ export async function makePhone(options: PhoneOptions = {}) {
     return globalThis.fetch(url, init);
   };
 
+  const reports: { where: string; error: unknown }[] = [];
   const { settings, connection, identity, engine } = createPhone({
     storage: memoryKeyValue(kv),
     secureStore: memorySecureStore(secure),
     WebSocket: RecordingSocket,
     fetch,
     now: options.now ?? (() => Date.now()),
+    report: (where, error) => reports.push({ where, error }),
   });
   cleanups.push(() => engine.stop());
   await waitFor(() => settings.getState().hydrated, 2000, 'hydration');
@@ -121,6 +124,8 @@ export async function makePhone(options: PhoneOptions = {}) {
     received,
     /** HTTP request addresses. */
     requests,
+    /** What the engine got over without the user hearing of it. */
+    reports,
     status: () => connection.getState(),
     scans: () => settings.getState().scans,
     scan: (id: string) => settings.getState().scans.find((scan) => scan.id === id),
@@ -146,18 +151,18 @@ export async function restartApp(phone: Phone): Promise<Phone> {
   return makePhone({ storage: phone.storage });
 }
 
-export type PairOutcome = { ok: true; desktop: Desktop } | { ok: false; code: string };
-
-/** Pairs as the pair screen does, and gives whichever callback the engine called. */
+/** Pairs as the pair screen does; a pairing still unsettled after `ms` of real time is ended. */
 export async function pair(phone: Phone, info: PairingInfo, ms = 8000): Promise<PairOutcome> {
-  let outcome: PairOutcome | undefined;
-  phone.engine.pair(
-    info,
-    (desktop) => (outcome = { ok: true, desktop }),
-    (code) => (outcome = { ok: false, code }),
-  );
-  await waitFor(() => outcome !== undefined, ms, 'the pairing callback');
-  return outcome!;
+  const controller = new AbortController();
+  const timer = realSetTimeout(() => controller.abort(), ms);
+  try {
+    const outcome = await phone.engine.pair(info, { signal: controller.signal });
+    if (!outcome.ok && outcome.code === 'ended')
+      throw new Error('timed out waiting for the pairing');
+    return outcome;
+  } finally {
+    realClearTimeout(timer);
+  }
 }
 
 /** Pairs, then restarts the engine for the new active PC as the app root does. */

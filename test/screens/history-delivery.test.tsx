@@ -4,7 +4,6 @@ import WebSocket from 'ws';
 import { startDesktop, type DesktopPeer } from '../../peers/desktop';
 import { connection, useSettings } from '../../src/app';
 import History from '../../src/screens/history';
-import type { Desktop } from '../../src/state';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -27,10 +26,9 @@ beforeAll(async () => {
   await waitFor(() => expect(useSettings.getState().hydrated).toBe(true));
   useSettings.getState().setSettings({ language: 'en' });
   pc = await startDesktop({ name: 'Front desk', platform: 'linux' });
-  const paired = await new Promise<Desktop>((resolve, reject) =>
-    connection.pair(pc.newPairingCode().info, resolve, reject),
-  );
-  connection.start(paired);
+  const outcome = await connection.pair(pc.newPairingCode().info);
+  if (!outcome.ok) throw new Error(`pairing failed: ${outcome.code}`);
+  connection.start(outcome.desktop);
 });
 
 afterAll(async () => {

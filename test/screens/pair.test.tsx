@@ -7,7 +7,8 @@ import { b64u, generateKeyPair, safetyWords } from '../../src/crypto';
 import { en } from '../../src/i18n';
 import { buildPairingUri, type PairingInfo } from '../../src/protocol';
 import Pair from '../../src/screens/pair';
-import type { Desktop } from '../../src/state';
+import type { PairOutcome } from '../../src/connection';
+import type { Desktop, EngineErrorCode } from '../../src/state';
 import { cameraFake } from '../fakes/expo-camera';
 import { hapticsFake } from '../fakes/expo-haptics';
 import { resetFakes } from '../fakes/reset';
@@ -47,14 +48,18 @@ const previous: Desktop = {
   publicKey: 'C'.repeat(43),
 };
 
-const pair = jest.spyOn(connection, 'pair').mockImplementation(() => undefined);
+// The settling of each pairing the screen began, in order.
+const outcomes: ((outcome: PairOutcome) => void)[] = [];
+const pair = jest
+  .spyOn(connection, 'pair')
+  .mockImplementation(() => new Promise((resolve) => outcomes.push(resolve)));
 const start = jest.spyOn(connection, 'start').mockImplementation(() => undefined);
 const stop = jest.spyOn(connection, 'stop').mockImplementation(() => undefined);
 
-const callbacks = (n = 0) => {
-  const [, onPaired, onError] = pair.mock.calls[n];
-  return { onPaired, onError };
-};
+const callbacks = (n = 0) => ({
+  onPaired: (desktop: Desktop) => outcomes[n]({ ok: true, desktop }),
+  onError: (code: EngineErrorCode) => outcomes[n]({ ok: false, code }),
+});
 
 const routes = {
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
@@ -98,6 +103,7 @@ beforeEach(() => {
   resetFakes();
   cameraFake.setPermission({ granted: true, canAskAgain: true });
   pair.mockClear();
+  outcomes.length = 0;
   start.mockClear();
   stop.mockClear();
   useSettings.setState({ desktops: [], activeDesktopId: null });
@@ -221,7 +227,7 @@ describe('the outcome', () => {
   test('an error shows its text and plays the error pattern', async () => {
     await open();
     await scan(URI);
-    await act(() => callbacks().onError('pairing_token_expired'));
+    await act(async () => callbacks().onError('pairing_token_expired'));
 
     expect(screen.getByText(en.pair_failed)).toBeTruthy();
     expect(screen.getByText(en.err_code_expired)).toBeTruthy();
@@ -291,7 +297,7 @@ describe('the outcome', () => {
   test('try again brings the camera back, and a new code starts a new attempt', async () => {
     await open();
     await scan(URI);
-    await act(() => callbacks().onError('unreachable'));
+    await act(async () => callbacks().onError('unreachable'));
 
     await act(() => {
       fireEvent.press(screen.getByLabelText(en.pair_retry));
@@ -337,7 +343,7 @@ describe('leaving', () => {
     useSettings.setState({ desktops: [previous], activeDesktopId: previous.deviceId });
     await openOver('/scan', '/devices');
     await scan(URI);
-    await act(outcome);
+    await act(async () => outcome());
     start.mockClear();
     stop.mockClear();
 
@@ -350,7 +356,7 @@ describe('leaving', () => {
   test('leaving a failed attempt with no paired PC stops the engine', async () => {
     await openOver('/onboarding');
     await scan(URI);
-    await act(() => callbacks().onError('unreachable'));
+    await act(async () => callbacks().onError('unreachable'));
     await act(() => router.back());
 
     expect(stop).toHaveBeenCalledTimes(1);

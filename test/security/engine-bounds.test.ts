@@ -3,7 +3,7 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import { MAX_ANSWER_BYTES, readBoundedAnswer } from '../../src/connection/bounded-answer';
-import { MAX_BUFFERED_FOR_PONG } from '../../src/connection/handshake';
+import { MAX_BUFFERED_FOR_PONG } from '../../src/connection/incoming';
 import { MAX_SEND_BUFFER_BYTES } from '../../src/connection/send-bound';
 import { b64u, generateKeyPair, randomUuid } from '../../src/crypto';
 import { MAX_RELAY_TOKEN_CHARS, type PairingInfo } from '../../src/protocol';

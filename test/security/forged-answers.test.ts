@@ -263,7 +263,7 @@ describe('a PC that knows only version 1', () => {
     const pc = await desktop({ protocolVersion: 1 });
     const phone = await makePhone();
     const info = { ...pc.newPairingCode().info, protocolVersion: 2 as const };
-    phone.engine.pair(info, jest.fn(), jest.fn());
+    void phone.engine.pair(info);
     await waitFor(() => received(phone, 'error').length > 0, LONG_WAIT, 'the refusal');
     expect(received(phone, 'error')[0]).toMatchObject({ code: 'invalid_message' });
     expect(pc.pairedPhones).toHaveLength(0);

@@ -60,14 +60,11 @@ export function usePairingAttempt(): PairingAttempt {
   const start = useCallback(
     (info: PairingInfo) => {
       const mine = ++attempt.current;
-      let settled = false;
       const current = () => aliveRef.current && mine === attempt.current;
       engineTaken.current = true;
       setPhase({ kind: 'connecting' });
 
       const onPaired = (desktop: Desktop) => {
-        if (settled) return;
-        settled = true;
         if (!current()) {
           hapticSuccess();
           return;
@@ -89,13 +86,14 @@ export function usePairingAttempt(): PairingAttempt {
       };
 
       const onError = (code: string) => {
-        if (settled) return;
-        settled = true;
         if (current()) setPhase({ kind: 'error', code });
         hapticError();
       };
 
-      connection.pair(info, onPaired, onError);
+      void connection.pair(info).then((outcome) => {
+        if (outcome.ok) onPaired(outcome.desktop);
+        else if (outcome.code !== 'ended') onError(outcome.code);
+      });
     },
     [aliveRef, setPhase],
   );

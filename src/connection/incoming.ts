@@ -23,13 +23,14 @@ import type {
   MessageV2,
   ProtocolVersion,
 } from '../protocol';
-import type { ConnectionStatus, Desktop, EngineErrorCode } from '../state';
+import type { Desktop, EngineErrorCode } from '../state';
 import { scanById } from '../state/scan-list';
 import { sentDeviceName } from './device-name';
-import type { EngineDeps, EngineState } from './types';
+import { linkOf, type StatusNote } from './phase';
+import type { EngineDeps, EngineState, Phase, Report } from './types';
 
 /** What the handshake and the dispatch of received messages work with. */
-export interface HandshakeContext {
+export interface IncomingContext {
   readonly deps: Pick<EngineDeps, 'identity' | 'settings' | 'connection' | 'now'>;
   readonly state: Pick<
     EngineState,
@@ -41,12 +42,16 @@ export interface HandshakeContext {
     | 'ephemeral'
     | 'announced'
     | 'retryDue'
-    | 'onPaired'
+    | 'settlePairing'
+    | 'phase'
   >;
+  /** The one way to another phase: it writes the link status. */
+  enter(phase: Phase): void;
   send(message: Message): void;
   /** Sends an already written message as one frame, if the socket is open. */
   sendFrame(frame: string): void;
-  setStatus(patch: Partial<ConnectionStatus>): void;
+  note(patch: StatusNote): void;
+  report: Report;
   /** The far end spoke: it is alive. */
   resetWatchdog(): void;
   fail(code: EngineErrorCode): void;
@@ -100,7 +105,7 @@ function answerKeyOf(sessionKey: Uint8Array): Uint8Array {
   return key;
 }
 
-export async function sendHello(m: HandshakeContext, pairing: boolean): Promise<void> {
+export async function sendHello(m: IncomingContext, pairing: boolean): Promise<void> {
   const { state } = m;
   const socket = state.ws;
   const identity = await m.deps.identity.getIdentity();
@@ -129,13 +134,30 @@ export async function sendHello(m: HandshakeContext, pairing: boolean): Promise<
   let frame: string;
   try {
     frame = serializeMessage(hello, version);
-  } catch {
-    return; // a hello that cannot be written is dropped, as any message
+  } catch (error) {
+    m.report('hello', error); // dropped, as any message that cannot be written
+    return;
   }
   m.sendFrame(frame);
 }
 
-export function onMessage(m: HandshakeContext, data: unknown): void {
+/*
+ * What each message does in the phases that hear it. Only a phase with a socket hears any: opening
+ * and waiting hear the socket they are about to replace, and act on it as the phase they left.
+ *
+ * | message                                   | handshaking    | linked                   | away           |
+ * |-------------------------------------------|----------------|--------------------------|----------------|
+ * | hello.ack                                 | → linked       | → linked with a new key  | → linked       |
+ * | peer.joined (relay, the PC served)        | hello again    | hello again, key kept    | → handshaking  |
+ * | peer.left (relay, the PC served)          | → away         | → away                   | stays          |
+ * | error "peer_offline"                      | → away         | → away                   | stays          |
+ * | error with a fatal code                   | → failed       | → failed                 | → failed       |
+ * | scan.ack, scan.nack (version 2: tagged)   | version 1 only | acted on                 | version 1 only |
+ * | config.sync, ping, any other error        | acted on       | acted on                 | acted on       |
+ *
+ * Every frame that parses (and, in version 2, proves itself) restarts the watchdog.
+ */
+export function onMessage(m: IncomingContext, data: unknown): void {
   const version = m.state.desktop ? protocolVersionOf(m.state.desktop) : PROTOCOL_VERSION;
   const message = version === 2 ? parseMessage(data, 2) : parseMessage(data);
   if (!message) return;
@@ -172,7 +194,7 @@ export function onMessage(m: HandshakeContext, data: unknown): void {
 }
 
 /** A version-2 `scan.ack` or `scan.nack` carries the tag of the session's PC; others need none. */
-function answerIsAuthentic(m: HandshakeContext, message: MessageV2): boolean {
+function answerIsAuthentic(m: IncomingContext, message: MessageV2): boolean {
   if (message.type !== 'scan.ack' && message.type !== 'scan.nack') return true;
   const { sessionKey } = m.state;
   if (!sessionKey) return false;
@@ -188,7 +210,7 @@ function answerIsAuthentic(m: HandshakeContext, message: MessageV2): boolean {
 }
 
 /** Whether the answer opened a session. */
-function onHelloAck(m: HandshakeContext, message: Of<'hello.ack'>): boolean {
+function onHelloAck(m: IncomingContext, message: Of<'hello.ack'>): boolean {
   const { state } = m;
   const { desktop, ephemeral, announced } = state;
   if (!desktop || !ephemeral || !announced) return false;
@@ -204,8 +226,9 @@ function onHelloAck(m: HandshakeContext, message: Of<'hello.ack'>): boolean {
       },
       desktop.sessionId,
     );
-  } catch {
+  } catch (error) {
     // No key can be agreed with what the PC sent: the session stays unestablished.
+    m.report('hello.ack', error);
     return false;
   }
   if ('confirm' in message) {
@@ -222,7 +245,9 @@ function onHelloAck(m: HandshakeContext, message: Of<'hello.ack'>): boolean {
     // Only the PC that holds the paired key can have derived this session key.
     if (!verifyTag(deriveTagKey(key, CONFIRM_KEY_LABEL), transcript, message.confirm)) return false;
   }
-  state.sessionKey = key;
+  const { phase } = state;
+  const link = linkOf(phase);
+  if (!link || !('run' in phase)) return false;
   m.resetBackoff();
   const updated = {
     ...desktop,
@@ -232,29 +257,17 @@ function onHelloAck(m: HandshakeContext, message: Of<'hello.ack'>): boolean {
   };
   state.desktop = updated;
   m.deps.settings.getState().upsertDesktop(updated);
-  m.setStatus({
-    status: 'connected',
-    errorCode: null,
-    pcPaused: false,
-    transport: state.transport,
-  });
+  m.enter({ kind: 'linked', run: phase.run, link, sessionKey: key });
   if (state.pairingToken !== null) {
     state.pairingToken = null;
-    const onPaired = state.onPaired;
-    if (onPaired) {
-      try {
-        onPaired(updated);
-      } catch {
-        // The screen's trouble does not undo a completed pairing.
-      }
-    }
+    state.settlePairing?.({ ok: true, desktop: updated });
     m.keepRetrying();
   }
   m.flush();
   return true;
 }
 
-function onConfigSync(m: HandshakeContext, message: Of<'config.sync'>): void {
+function onConfigSync(m: IncomingContext, message: Of<'config.sync'>): void {
   m.deps.settings.getState().setPcConfig({
     suffix: message.suffix,
     continuousMode: message.continuousMode,
@@ -262,13 +275,13 @@ function onConfigSync(m: HandshakeContext, message: Of<'config.sync'>): void {
   });
 }
 
-function onScanAck(m: HandshakeContext, message: Of<'scan.ack'>): void {
+function onScanAck(m: IncomingContext, message: Of<'scan.ack'>): void {
   m.deps.settings.getState().updateScan(message.id, { status: 'sent' });
   // Most answers find it false already: no need to wake every subscriber of the status.
-  if (m.deps.connection.getState().pcPaused) m.setStatus({ pcPaused: false });
+  if (m.deps.connection.getState().pcPaused) m.note({ pcPaused: false });
 }
 
-function onScanNack(m: HandshakeContext, message: Of<'scan.nack'>): void {
+function onScanNack(m: IncomingContext, message: Of<'scan.nack'>): void {
   const store = m.deps.settings.getState();
   const attempts = scanById(store.scans, message.id)?.attempts ?? 0;
   switch (message.reason) {
@@ -278,7 +291,7 @@ function onScanNack(m: HandshakeContext, message: Of<'scan.nack'>): void {
       return store.updateScan(message.id, { status: 'rejected' });
     case 'paused':
       store.updateScan(message.id, { status: 'paused' });
-      return m.setStatus({ pcPaused: true });
+      return m.note({ pcPaused: true });
     default:
       if (message.retryable && attempts < MAX_RETRYABLE_PUSHES) {
         // Sent again by the periodic retry, not at once: a PC refusing every push must not loop.
@@ -289,38 +302,45 @@ function onScanNack(m: HandshakeContext, message: Of<'scan.nack'>): void {
   }
 }
 
-function onPing(m: HandshakeContext, message: Of<'ping'>): void {
+function onPing(m: IncomingContext, message: Of<'ping'>): void {
   // A far end that pings without reading its answers must not fill the phone's memory with them.
-  if ((m.state.ws?.bufferedAmount ?? 0) <= MAX_BUFFERED_FOR_PONG)
+  if ((m.state.ws?.bufferedAmount ?? 0) <= MAX_BUFFERED_FOR_PONG) {
     m.send({ type: 'pong', t: message.t });
-  m.setStatus({ latencyMs: Math.max(0, m.deps.now() - message.t) });
+  }
+  m.note({ latencyMs: Math.max(0, m.deps.now() - message.t) });
 }
 
-function servesOverRelay(m: HandshakeContext, deviceId: string): boolean {
+function servesOverRelay(m: IncomingContext, deviceId: string): boolean {
   const { transport, desktop } = m.state;
   return transport === 'relay' && desktop !== null && deviceId === desktop.deviceId;
 }
 
-function onPeerJoined(m: HandshakeContext, message: Of<'peer.joined'>): void {
+function onPeerJoined(m: IncomingContext, message: Of<'peer.joined'>): void {
   if (!servesOverRelay(m, message.deviceId)) return;
+  const { phase } = m.state;
+  // A linked engine keeps its key until the answer: until then a flush still seals with it.
+  if (phase.kind === 'away') m.enter({ kind: 'handshaking', run: phase.run, link: phase.link });
   m.requeueSending();
-  sendHello(m, m.state.pairingToken !== null).catch(() => undefined);
+  sendHello(m, m.state.pairingToken !== null).catch((error: unknown) =>
+    m.report('peer.joined', error),
+  );
 }
 
-function onPeerLeft(m: HandshakeContext, message: Of<'peer.left'>): void {
-  if (!servesOverRelay(m, message.deviceId)) return;
-  m.state.sessionKey = null;
-  m.requeueSending();
-  m.setStatus({ status: 'offline', errorCode: 'peer_offline' });
+function onPeerLeft(m: IncomingContext, message: Of<'peer.left'>): void {
+  if (servesOverRelay(m, message.deviceId)) pcAway(m);
 }
 
-function onError(m: HandshakeContext, message: Of<'error'>): void {
-  m.setStatus({ errorCode: message.code });
-  if (message.code === 'peer_offline') {
-    m.state.sessionKey = null;
-    m.requeueSending();
-    m.setStatus({ status: 'offline' });
-  } else if (FATAL_CODES.has(message.code)) {
-    m.fail(message.code);
-  }
+function onError(m: IncomingContext, message: Of<'error'>): void {
+  if (message.code === 'peer_offline') return pcAway(m);
+  m.note({ errorCode: message.code });
+  if (FATAL_CODES.has(message.code)) m.fail(message.code);
+}
+
+/** The far end says the PC is gone: the session ends, the socket stays for its return. */
+function pcAway(m: IncomingContext): void {
+  const { phase } = m.state;
+  const link = linkOf(phase);
+  if (!link || !('run' in phase)) return;
+  m.requeueSending();
+  m.enter({ kind: 'away', run: phase.run, link });
 }
