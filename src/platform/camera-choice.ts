@@ -1,4 +1,4 @@
-import type { ZoomRange } from '../features/camera-zoom';
+import type { ZoomRange } from './camera-zoom';
 
 /** Phones have a back and a front camera. */
 export function watchCameraCount(onChange: (count: number) => void): () => void {

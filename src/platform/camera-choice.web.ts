@@ -1,4 +1,4 @@
-import { framePoint, type ZoomRange } from '../features/camera-zoom';
+import { framePoint, type ZoomRange } from './camera-zoom';
 
 import type { ViewPoint } from './camera-choice';
 

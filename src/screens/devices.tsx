@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection, useConnection, useSettings } from '../app';
-import { DesktopDetails, RenameButton, useDesktopRename } from '../features/desktop-rename';
+import { DesktopDetails, RenameButton, useDesktopRename } from '../ui/devices/desktop-rename';
 import { useT } from '../i18n';
 import type { LinkStatus } from '../state';
 import { Body, Button, cappedColumn, colors, type DotTone, Hint, Screen, space } from '../ui';

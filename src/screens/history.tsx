@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection, useSettings } from '../app';
-import { deleteScanAfterConfirm, useHistoryTools } from '../features/history-tools';
+import { deleteScanAfterConfirm, useHistoryTools } from '../ui/history/history-tools';
 import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
 import type { Scan } from '../state';

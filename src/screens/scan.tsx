@@ -5,11 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
 import { connection, useActiveDesktop, useConnection, useSettings } from '../app';
-import { useCameraControls } from '../features/camera-controls';
-import { MANUAL_FORMAT } from '../features/manual-entry';
-import { useManualEntry } from '../features/manual-entry-sheet';
-import { usePictureReading } from '../features/picture-reading';
-import { ScanToolRail } from '../features/scan-tool-rail';
+import { useCameraControls } from '../ui/scan/camera-controls';
+import { MANUAL_FORMAT } from '../ui/scan/manual-entry';
+import { useManualEntry } from '../ui/scan/manual-entry-sheet';
+import { usePictureReading } from '../ui/scan/picture-reading';
+import { ScanToolRail } from '../ui/scan/scan-tool-rail';
 import { useT, type Catalogue } from '../i18n';
 import { CameraView } from '../platform/camera';
 import { useCameraAvailability } from '../platform/camera-availability';

@@ -1,16 +1,16 @@
 import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useSettings } from '../app';
-import type { Catalogue } from '../i18n';
-import { shareTextFile } from '../platform/share-file';
-import { type Scan } from '../state';
-import { Body, Hint, IconButton, colors, space, type Confirm } from '../ui';
+import { useSettings } from '../../app';
+import type { Catalogue } from '../../i18n';
+import { shareTextFile } from '../../platform/share-file';
+import { type Scan } from '../../state';
+import { Body, Hint, IconButton, colors, space, type Confirm } from '../kit';
 
 import { csvFileName, historyCsv } from './history-csv';
 import { historyCounts, queryHistory, type HistoryFilter } from './history-query';
 import { HistoryToolbar } from './history-toolbar';
-import { Download } from './icons';
+import { Download } from '../kit/icons';
 
 export interface HistoryTools {
   /** Search field and filters, above the list. */

@@ -1,5 +1,5 @@
-import { countByStatus } from '../state/scan-list';
-import type { Scan } from '../state/types';
+import { countByStatus } from '../../state/scan-list';
+import type { Scan } from '../../state/types';
 
 /** The status groups a user picks from: what still waits, what failed, what arrived. */
 export type HistoryFilter = 'all' | 'waiting' | 'failed' | 'sent';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MAX_COLUMN_WIDTH, space } from '../ui';
+import { MAX_COLUMN_WIDTH, space } from '../kit';
 
 // The scanner's top bar: its padding above and below, around a row of 44-unit controls.
 const BAR_BOTTOM = space.s + 44 + space.s;

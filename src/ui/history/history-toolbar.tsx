@@ -1,10 +1,10 @@
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { Catalogue } from '../i18n';
-import { colors, fonts, radius, space } from '../ui';
+import type { Catalogue } from '../../i18n';
+import { colors, fonts, radius, space } from '../kit';
 
 import { HISTORY_FILTERS, type HistoryCounts, type HistoryFilter } from './history-query';
-import { Search } from './icons';
+import { Search } from '../kit/icons';
 
 const FILTER_LABEL: Record<
   HistoryFilter,

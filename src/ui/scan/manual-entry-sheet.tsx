@@ -1,11 +1,11 @@
 import { useState, type ReactNode } from 'react';
 
-import type { Catalogue } from '../i18n';
-import { IconButton, colors } from '../ui';
+import type { Catalogue } from '../../i18n';
+import { IconButton, colors } from '../kit';
 
-import { Keyboard } from './icons';
+import { Keyboard } from '../kit/icons';
 import { MAX_MANUAL_CHARS, manualEntryText } from './manual-entry';
-import { TextEntryModal } from './text-entry-modal';
+import { TextEntryModal } from '../kit/text-entry-modal';
 
 export interface ManualEntry {
   /** The scanner's button that opens the entry. */

@@ -3,7 +3,7 @@ import {
   historyCounts,
   queryHistory,
   type HistoryFilter,
-} from '../../src/features/history-query';
+} from '../../src/ui/history/history-query';
 import type { Scan } from '../../src/state';
 
 let serial = 0;

@@ -1,4 +1,4 @@
-import type { Scan } from '../state/types';
+import type { Scan } from '../../state/types';
 
 export const CSV_HEADER = ['text', 'format', 'status', 'pc', 'time'] as const;
 

@@ -1,4 +1,4 @@
-import { LIMITS, type BarcodeFormat } from '../protocol';
+import { LIMITS, type BarcodeFormat } from '../../protocol';
 
 /** A typed code has no symbology: it travels with the wire's value for a format not known. */
 export const MANUAL_FORMAT: BarcodeFormat = 'unknown';

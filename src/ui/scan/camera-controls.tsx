@@ -1,18 +1,18 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
-import type { Catalogue } from '../i18n';
+import type { Catalogue } from '../../i18n';
 import {
   PINCH_TO_ZOOM,
   focusAt,
   watchCameraCount,
   watchFocus,
   watchZoomRange,
-} from '../platform/camera-choice';
-import { IconButton, colors, fonts } from '../ui';
+} from '../../platform/camera-choice';
+import { IconButton, colors, fonts } from '../kit';
 
-import { nextZoomStep, normalizedZoom, pinchZoom, zoomSteps, type ZoomRange } from './camera-zoom';
-import { SwitchCamera } from './icons';
+import { nextZoomStep, normalizedZoom, pinchZoom, zoomSteps, type ZoomRange } from '../../platform/camera-zoom';
+import { SwitchCamera } from '../kit/icons';
 
 export type Facing = 'back' | 'front';
 

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, StyleSheet, TextInput, View } from 'react-native';
 
-import { Body, Button, Card, Display, colors, fonts, radius, space } from '../ui';
+import { Body, Button, Card, Display, colors, fonts, radius, space } from '../kit';
 
 export interface TextEntryModalProps {
   title: string;

@@ -1,4 +1,4 @@
-import { csvCell, csvFileName, csvTime, historyCsv } from '../../src/features/history-csv';
+import { csvCell, csvFileName, csvTime, historyCsv } from '../../src/ui/history/history-csv';
 import type { Scan } from '../../src/state';
 
 /** A reader written from the CSV grammar alone, to read back what the export wrote. */

@@ -5,7 +5,7 @@ import {
   pinchZoom,
   PINCH_SPAN,
   zoomSteps,
-} from '../../src/features/camera-zoom';
+} from '../../src/platform/camera-zoom';
 
 test.each([
   ['no range', null, [1]],

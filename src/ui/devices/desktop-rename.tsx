@@ -1,14 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useSettings } from '../app';
-import type { Catalogue } from '../i18n';
-import { desktopShownName, type Desktop } from '../state';
-import { Button, Hint } from '../ui';
-import { formatScanTime } from '../ui/history';
-import { MAX_NAME_LENGTH, nameToStore } from '../ui/settings';
+import { useSettings } from '../../app';
+import type { Catalogue } from '../../i18n';
+import { desktopShownName, type Desktop } from '../../state';
+import { Button, Hint } from '../kit';
+import { formatScanTime } from '../history';
+import { MAX_NAME_LENGTH, nameToStore } from '../settings';
 
-import { TextEntryModal } from './text-entry-modal';
+import { TextEntryModal } from '../kit/text-entry-modal';
 
 export interface DesktopRename {
   open: (deviceId: string) => void;

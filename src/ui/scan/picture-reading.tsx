@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { Catalogue } from '../i18n';
-import type { BarcodeType } from '../platform/camera';
-import { readPictureCodes, type PictureCode } from '../platform/picture-codes';
-import { IconButton, colors, fonts, space } from '../ui';
+import type { Catalogue } from '../../i18n';
+import type { BarcodeType } from '../../platform/camera';
+import { readPictureCodes, type PictureCode } from '../../platform/picture-codes';
+import { IconButton, colors, fonts, space } from '../kit';
 
-import { ImageIcon } from './icons';
+import { ImageIcon } from '../kit/icons';
 
 const NOTICE_MS = 4000;
 
