@@ -257,7 +257,7 @@ describe('the web app against the reference desktop and relay', () => {
       const before = pairingHellos();
       await button('Settings').click();
       await page.getByRole('radio', { name: 'Relay' }).or(button('Relay')).first().click();
-      await button('Retour').click();
+      await button('Back').click();
       await page.reload();
       await page.getByText('RELAY', { exact: true }).waitFor({ timeout: 30_000 });
       await showing({ kind: 'qr', text: 'LAN-PAIRED-VIA-RELAY' });
@@ -277,7 +277,7 @@ describe('the web app against the reference desktop and relay', () => {
       }
       await system.screenshot('devices-pc-offline-en');
       await audit(page, 'devices with the PC offline');
-      await button('Retour').click();
+      await button('Back').click();
     },
   );
 

@@ -144,7 +144,7 @@ describe('the scanner users’ features, against the reference desktop', () => {
     await page.getByRole('alert').filter({ hasText: 'Remove this read' }).waitFor();
     await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
     await until('one left', async () => (await items.count()) === 1);
-    await button('Retour').click();
+    await button('Back').click();
   });
 
   test(
@@ -159,7 +159,7 @@ describe('the scanner users’ features, against the reference desktop', () => {
       await button('Save').click();
       await page.getByText('PC’s own name: Test PC').waitFor();
       await shots('devices-en');
-      await button('Retour').click();
+      await button('Back').click();
       await page.getByRole('button', { name: /^Caisse 2/ }).waitFor();
       await shots('scan-en');
     },
@@ -182,7 +182,7 @@ describe('the scanner users’ features, against the reference desktop', () => {
     await page.getByText(/^Dernière connexion : /).waitFor();
     await shots('devices-fr');
     await button('Retour').click();
-    await language('EN', 'Réglages');
+    await language('EN', 'Réglages', 'Back');
   });
 
   test(
