@@ -1,4 +1,5 @@
 import { framePoint, type ZoomRange } from './camera-zoom';
+import { capabilitiesOf, liveCameras, watchLiveCamera, type LiveCamera } from './live-camera';
 
 import type { ViewPoint } from './camera-choice';
 
@@ -33,15 +34,10 @@ export function watchCameraCount(onChange: (count: number) => void): () => void 
 type ZoomCapabilities = MediaTrackCapabilities & { zoom?: { min?: number; max?: number } };
 
 function liveZoomRange(doc: Document): ZoomRange | null {
-  for (const video of Array.from(doc.querySelectorAll('video'))) {
-    const stream = video.srcObject as MediaStream | null;
-    if (!stream || typeof stream.getVideoTracks !== 'function') continue;
-    for (const track of stream.getVideoTracks()) {
-      if (track.readyState !== 'live' || typeof track.getCapabilities !== 'function') continue;
-      const zoom = (track.getCapabilities() as ZoomCapabilities).zoom;
-      if (typeof zoom?.min === 'number' && typeof zoom.max === 'number' && zoom.max > zoom.min) {
-        return { min: zoom.min, max: zoom.max };
-      }
+  for (const { track } of liveCameras(doc)) {
+    const zoom = capabilitiesOf<ZoomCapabilities>(track)?.zoom;
+    if (typeof zoom?.min === 'number' && typeof zoom.max === 'number' && zoom.max > zoom.min) {
+      return { min: zoom.min, max: zoom.max };
     }
   }
   return null;
@@ -49,28 +45,8 @@ function liveZoomRange(doc: Document): ZoomRange | null {
 
 /** The zoom range of the page's live camera track, where the browser offers one. */
 export function watchZoomRange(onChange: (range: ZoomRange | null) => void): () => void {
-  const doc = (globalThis as { document?: Document }).document;
-  if (!doc) {
-    onChange(null);
-    return () => undefined;
-  }
-  const check = () => {
-    let range: ZoomRange | null = null;
-    try {
-      range = liveZoomRange(doc);
-    } catch {
-      // a browser that cannot say offers no zoom
-    }
-    onChange(range);
-  };
-  // Media events do not bubble: they are caught on the way down, as the stream reaches its video.
-  doc.addEventListener('loadedmetadata', check, true);
-  doc.addEventListener('emptied', check, true);
-  check();
-  return () => {
-    doc.removeEventListener('loadedmetadata', check, true);
-    doc.removeEventListener('emptied', check, true);
-  };
+  // a browser that cannot say offers no zoom
+  return watchLiveCamera(liveZoomRange, null, onChange);
 }
 
 /** A browser page zooms with its control: a pinch there zooms the page itself. */
@@ -78,14 +54,9 @@ export const PINCH_TO_ZOOM = false;
 
 type FocusCapabilities = MediaTrackCapabilities & { focusMode?: string[] };
 
-/** The page's live camera track and its video element, where there is one. */
-function liveCamera(doc: Document): { video: HTMLVideoElement; track: MediaStreamTrack } | null {
-  for (const video of Array.from(doc.querySelectorAll('video'))) {
-    const stream = video.srcObject as MediaStream | null;
-    if (!stream || typeof stream.getVideoTracks !== 'function') continue;
-    const track = stream.getVideoTracks().find((t) => t.readyState === 'live');
-    if (track) return { video, track };
-  }
+/** The page's first live camera track and its video element, where there is one. */
+function liveCamera(doc: Document): LiveCamera | null {
+  for (const camera of liveCameras(doc)) return camera;
   return null;
 }
 
@@ -93,35 +64,22 @@ function liveCamera(doc: Document): { video: HTMLVideoElement; track: MediaStrea
 function canFocusAt(track: MediaStreamTrack): boolean {
   const supported = navigator.mediaDevices?.getSupportedConstraints?.() as
     (MediaTrackSupportedConstraints & { pointsOfInterest?: boolean }) | undefined;
-  if (!supported?.pointsOfInterest || typeof track.getCapabilities !== 'function') return false;
-  const modes = (track.getCapabilities() as FocusCapabilities).focusMode;
+  if (!supported?.pointsOfInterest) return false;
+  const modes = capabilitiesOf<FocusCapabilities>(track)?.focusMode;
   return Array.isArray(modes) && modes.includes('single-shot');
 }
 
 /** Whether the live camera track can focus on a point, followed as the camera changes. */
 export function watchFocus(onChange: (available: boolean) => void): () => void {
-  const doc = (globalThis as { document?: Document }).document;
-  if (!doc) {
-    onChange(false);
-    return () => undefined;
-  }
-  const check = () => {
-    let available = false;
-    try {
+  // a browser that cannot say offers no focus point
+  return watchLiveCamera(
+    (doc) => {
       const camera = liveCamera(doc);
-      available = camera !== null && canFocusAt(camera.track);
-    } catch {
-      // a browser that cannot say offers no focus point
-    }
-    onChange(available);
-  };
-  doc.addEventListener('loadedmetadata', check, true);
-  doc.addEventListener('emptied', check, true);
-  check();
-  return () => {
-    doc.removeEventListener('loadedmetadata', check, true);
-    doc.removeEventListener('emptied', check, true);
-  };
+      return camera !== null && canFocusAt(camera.track);
+    },
+    false,
+    onChange,
+  );
 }
 
 /** Asks the camera track to focus once on the frame's point under a tap in the preview. */

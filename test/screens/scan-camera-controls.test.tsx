@@ -1,27 +1,17 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Stack } from 'expo-router';
-import { Text } from 'react-native';
+import { act, screen } from 'expo-router/testing-library';
 
-import { connection, useSettings } from '../../src/app';
-import Scan from '../../src/screens/scan';
-import { DEFAULT_SETTINGS } from '../../src/state';
-import { cameraFake } from '../fakes/expo-camera';
-import { resetFakes } from '../fakes/reset';
+import {
+  cameraReady,
+  mountedCamera as camera,
+  openScanner,
+  press,
+  resetScanner,
+} from '../support/scanner';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  scan: Scan,
-  settings: () => <Text>settings</Text>,
-  history: () => <Text>history</Text>,
-  devices: () => <Text>devices</Text>,
-};
-
-const camera = () => cameraFake.mounted()[0];
-const press = (name: string) => act(() => fireEvent.press(screen.getByRole('button', { name })));
 const touches = (...xs: number[]) => ({
   nativeEvent: { touches: xs.map((x) => ({ pageX: x, pageY: 300 })) },
 });
@@ -32,17 +22,11 @@ const move = (event: ReturnType<typeof touches>) =>
   screen.getByTestId('pinch-layer').props.onResponderMove(event);
 
 async function open() {
-  renderRouter(routes, { initialUrl: '/scan' });
-  await act(async () => undefined);
-  await act(() => (camera().onCameraReady as () => void)());
+  await openScanner();
+  await cameraReady();
 }
 
-beforeEach(() => {
-  resetFakes();
-  cameraFake.setPermission({ granted: true, canAskAgain: true });
-  connection.stop();
-  useSettings.setState({ settings: { ...DEFAULT_SETTINGS, language: 'en' }, scans: [] });
-});
+beforeEach(() => resetScanner());
 
 test('the front camera and back again; the camera that comes starts unzoomed', async () => {
   await open();

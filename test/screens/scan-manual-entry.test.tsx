@@ -1,52 +1,16 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Stack } from 'expo-router';
-import { Text } from 'react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { connection, useConnection, useSettings } from '../../src/app';
-import Scan from '../../src/screens/scan';
-import { DEFAULT_SETTINGS, type Settings } from '../../src/state';
+import { useSettings } from '../../src/app';
 import { cameraFake } from '../fakes/expo-camera';
-import { resetFakes } from '../fakes/reset';
+import { openScanner as open, press, resetScanner, sent } from '../support/scanner';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  scan: Scan,
-  settings: () => <Text>settings</Text>,
-  history: () => <Text>history</Text>,
-  devices: () => <Text>devices</Text>,
-};
-
-const enqueue = jest.spyOn(connection, 'enqueue');
-const sent = () => enqueue.mock.calls.map(([data, format]) => [data, format]);
-const flush = () => act(async () => undefined);
-const press = (name: string) => act(() => fireEvent.press(screen.getByRole('button', { name })));
 const field = () => screen.getByLabelText('Code to send');
 
-async function open(settings: Partial<Settings> = {}) {
-  useSettings.getState().setSettings(settings);
-  renderRouter(routes, { initialUrl: '/scan' });
-  await flush();
-}
-
-beforeEach(() => {
-  resetFakes();
-  cameraFake.setPermission({ granted: true, canAskAgain: true });
-  enqueue.mockClear();
-  connection.stop();
-  useSettings.setState({
-    settings: { ...DEFAULT_SETTINGS, language: 'en' },
-    scans: [],
-    desktops: [],
-    activeDesktopId: null,
-  });
-  useConnection
-    .getState()
-    .set({ status: 'idle', transport: null, errorCode: null, pcPaused: false });
-});
+beforeEach(() => resetScanner());
 
 test('a typed code goes out as typed, spaces kept, with the unknown format, and shows as the result', async () => {
   await open();

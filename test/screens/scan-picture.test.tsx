@@ -1,13 +1,7 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Stack } from 'expo-router';
-import { Text } from 'react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { connection, useConnection, useSettings } from '../../src/app';
-import Scan from '../../src/screens/scan';
-import { DEFAULT_SETTINGS } from '../../src/state';
-import { cameraFake } from '../fakes/expo-camera';
 import { imagePickerFake } from '../fakes/expo-image-picker';
-import { resetFakes } from '../fakes/reset';
+import { openScanner as open, resetScanner, sent } from '../support/scanner';
 
 // The picture's decoding is the camera library's; here it answers what the test says.
 const mockScanFromUrl = jest.fn();
@@ -19,35 +13,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  scan: Scan,
-  settings: () => <Text>settings</Text>,
-  history: () => <Text>history</Text>,
-  devices: () => <Text>devices</Text>,
-};
-
-const enqueue = jest.spyOn(connection, 'enqueue');
-const sent = () => enqueue.mock.calls.map(([data, format]) => [data, format]);
 const pick = () =>
   act(async () => fireEvent.press(screen.getByRole('button', { name: 'Read a picture' })));
 
-async function open() {
-  renderRouter(routes, { initialUrl: '/scan' });
-  await act(async () => undefined);
-}
-
 beforeEach(() => {
-  resetFakes();
+  resetScanner({ formats: ['qr', 'ean13'] });
   mockScanFromUrl.mockReset();
-  cameraFake.setPermission({ granted: true, canAskAgain: true });
-  enqueue.mockClear();
-  connection.stop();
-  useSettings.setState({
-    settings: { ...DEFAULT_SETTINGS, language: 'en', formats: ['qr', 'ean13'] },
-    scans: [],
-  });
-  useConnection.getState().set({ status: 'idle', errorCode: null, pcPaused: false });
 });
 
 test('every code the picture holds is sent once, with its format, asked for the set formats', async () => {

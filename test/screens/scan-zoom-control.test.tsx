@@ -1,12 +1,11 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Stack } from 'expo-router';
-import { Text } from 'react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { connection, useSettings } from '../../src/app';
-import Scan from '../../src/screens/scan';
-import { DEFAULT_SETTINGS } from '../../src/state';
-import { cameraFake } from '../fakes/expo-camera';
-import { resetFakes } from '../fakes/reset';
+import {
+  cameraReady,
+  mountedCamera as camera,
+  openScanner,
+  resetScanner,
+} from '../support/scanner';
 
 // A browser whose one camera track zooms from 1× to 5× and focuses on a point.
 const mockFocusAt = jest.fn(async (_point: unknown) => true);
@@ -30,28 +29,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  scan: Scan,
-  settings: () => <Text>settings</Text>,
-  history: () => <Text>history</Text>,
-  devices: () => <Text>devices</Text>,
-};
-
-const camera = () => cameraFake.mounted()[0];
-
-beforeEach(() => {
-  resetFakes();
-  cameraFake.setPermission({ granted: true, canAskAgain: true });
-  connection.stop();
-  useSettings.setState({ settings: { ...DEFAULT_SETTINGS, language: 'en' }, scans: [] });
-});
+beforeEach(() => resetScanner());
 
 test('the zoom control steps 1×, 2×, 4× and back to the bottom of the range; one camera, no switch', async () => {
-  renderRouter(routes, { initialUrl: '/scan' });
-  await act(async () => undefined);
+  await openScanner();
   expect(screen.queryByRole('button', { name: /^Zoom/ })).toBeNull();
-  await act(() => (camera().onCameraReady as () => void)());
+  await cameraReady();
 
   expect(screen.queryByRole('button', { name: 'Switch camera' })).toBeNull();
   expect(screen.queryByTestId('pinch-layer')).toBeNull();
@@ -66,10 +49,9 @@ test('the zoom control steps 1×, 2×, 4× and back to the bottom of the range; 
 });
 
 test('a tap on the preview asks for a focus there and rings the spot a moment', async () => {
-  renderRouter(routes, { initialUrl: '/scan' });
-  await act(async () => undefined);
+  await openScanner();
   expect(screen.queryByTestId('focus-layer')).toBeNull();
-  await act(() => (camera().onCameraReady as () => void)());
+  await cameraReady();
 
   const layer = screen.getByTestId('focus-layer');
   await act(() =>

@@ -1,47 +1,29 @@
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { router, Stack } from 'expo-router';
-import { AppState, Linking, Text } from 'react-native';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { AppState, Linking } from 'react-native';
 
-import { connection, useConnection, useSettings } from '../../src/app';
+import { useConnection, useSettings } from '../../src/app';
 import * as camera from '../../src/platform/camera';
 import { KEEP_AWAKE_TAG } from '../../src/platform/keep-awake';
-import Scan from '../../src/screens/scan';
-import {
-  DEFAULT_SETTINGS,
-  type Scan as ScanRecord,
-  type ScanStatus,
-  type Settings,
-} from '../../src/state';
+import { type Scan as ScanRecord, type ScanStatus, type Settings } from '../../src/state';
 import { Reticle } from '../../src/ui/kit/reticle';
 import { audioFake } from '../fakes/expo-audio';
 import { cameraFake } from '../fakes/expo-camera';
 import { hapticsFake } from '../fakes/expo-haptics';
 import { keepAwakeFake } from '../fakes/expo-keep-awake';
-import { resetFakes } from '../fakes/reset';
 import { aDesktop, aScan } from '../support/records';
+import { enqueue, flush, press, renderScanner, resetScanner, sent } from '../support/scanner';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  scan: Scan,
-  settings: () => <Text>settings</Text>,
-  history: () => <Text>history</Text>,
-  devices: () => <Text>devices</Text>,
-};
-
-const enqueue = jest.spyOn(connection, 'enqueue');
 const T0 = Date.UTC(2026, 2, 9, 14, 5);
-// renderRouter runs the test on fake timers, the clock included.
 const setClock = (ms: number) => jest.setSystemTime(ms);
-
-const flush = () => act(async () => undefined);
 
 async function open(settings: Partial<Settings> = {}) {
   useSettings.getState().setSettings(settings);
-  const result = renderRouter(routes, { initialUrl: '/scan' });
+  const result = renderScanner();
   setClock(T0);
   await flush();
   const middle = screen.queryByTestId('scan-middle');
@@ -64,10 +46,6 @@ async function read(data: string, type?: string) {
   return received;
 }
 
-const sent = () => enqueue.mock.calls.map(([data, format]) => [data, format]);
-// Async: what a press starts (a permission answer) lands before the test looks.
-const press = (name: string) =>
-  act(async () => fireEvent.press(screen.getByRole('button', { name })));
 const reticle = () => screen.UNSAFE_getByType(Reticle).props;
 
 /** The status pill, the settings button and the history button each open their screen. */
@@ -86,21 +64,7 @@ async function opensEachScreen() {
 const stored = (status: ScanStatus, fields: Partial<ScanRecord> = {}) =>
   aScan({ status, at: T0, desktopId: 'pc', desktopName: 'PC', ...fields });
 
-beforeEach(() => {
-  resetFakes();
-  cameraFake.setPermission({ granted: true, canAskAgain: true });
-  enqueue.mockClear();
-  connection.stop();
-  useSettings.setState({
-    settings: { ...DEFAULT_SETTINGS, language: 'en' },
-    scans: [],
-    desktops: [],
-    activeDesktopId: null,
-  });
-  useConnection
-    .getState()
-    .set({ status: 'idle', transport: null, errorCode: null, pcPaused: false });
-});
+beforeEach(() => resetScanner());
 
 describe('burst mode', () => {
   test('the same code is taken again at exactly dedupeMs, not a millisecond before', async () => {

@@ -1,11 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Alert, Modal, Platform, StyleSheet, View } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
-import { cappedColumn } from './column';
-import { Button } from './button';
-import { Card } from './card';
-import { Body, Display } from './text';
-import { colors, space } from './theme';
+import { Dialog } from './dialog';
 
 export interface ConfirmRequest {
   title: string;
@@ -97,33 +93,15 @@ export function ConfirmModal({
   onConfirm,
 }: ConfirmModalProps) {
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.scrim}>
-        <Card style={[cappedColumn('dialog'), styles.card]}>
-          <View accessibilityRole="alert" style={styles.text}>
-            <Display size={18}>{title}</Display>
-            <Body dim>{message}</Body>
-          </View>
-          <View style={styles.buttons}>
-            <Button label={cancel} variant="secondary" onPress={onCancel} style={styles.button} />
-            <Button label={confirm} variant="danger" onPress={onConfirm} style={styles.button} />
-          </View>
-        </Card>
-      </View>
-    </Modal>
+    <Dialog
+      title={title}
+      message={message}
+      announce
+      cancelLabel={cancel}
+      confirmLabel={confirm}
+      confirmVariant="danger"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: space.xl,
-  },
-  card: { padding: space.xl, gap: space.xl },
-  text: { gap: space.s },
-  buttons: { flexDirection: 'row', gap: space.m },
-  button: { flex: 1 },
-});

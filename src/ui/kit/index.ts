@@ -10,6 +10,7 @@ export {
   type ConfirmRequest,
 } from './confirm-dialog';
 export { Column, cappedColumn, type ColumnProps, type ColumnWidth } from './column';
+export { Dialog, type DialogProps } from './dialog';
 export { DOT_TONES, Dot, type DotTone } from './dot';
 export { KIT_EASING } from './easing';
 export { IconButton, type IconButtonProps } from './icon-button';

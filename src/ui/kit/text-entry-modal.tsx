@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput } from 'react-native';
 
-import { Body, Button, Card, Display, colors, fonts, radius, space } from '../kit';
+import { Dialog } from './dialog';
+import { colors, fonts, radius, space } from './theme';
 
 export interface TextEntryModalProps {
   title: string;
@@ -46,69 +47,36 @@ export function TextEntryModal({
   };
 
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={onCancel}
-      // The browser's dialog is named by its title.
-      aria-label={title}
+    <Dialog
+      title={title}
+      message={hint}
+      cancelLabel={cancelLabel}
+      confirmLabel={confirmLabel}
+      confirmVariant="primary"
+      confirmDisabled={blocked}
+      onCancel={onCancel}
+      onConfirm={submit}
     >
-      <KeyboardAvoidingView
-        style={styles.scrim}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <Card style={styles.card}>
-          <View style={styles.text}>
-            <Display size={18}>{title}</Display>
-            <Body dim>{hint}</Body>
-          </View>
-          <TextInput
-            value={text}
-            onChangeText={setText}
-            onSubmitEditing={submit}
-            autoFocus
-            returnKeyType="done"
-            maxLength={maxLength}
-            autoCorrect={false}
-            autoCapitalize="none"
-            spellCheck={false}
-            accessibilityLabel={label}
-            placeholderTextColor={colors.ink3}
-            selectionColor={colors.accent}
-            style={[styles.field, mono && styles.mono]}
-          />
-          <View style={styles.buttons}>
-            <Button
-              label={cancelLabel}
-              variant="secondary"
-              onPress={onCancel}
-              style={styles.button}
-            />
-            <Button
-              label={confirmLabel}
-              variant="primary"
-              onPress={submit}
-              disabled={blocked}
-              style={styles.button}
-            />
-          </View>
-        </Card>
-      </KeyboardAvoidingView>
-    </Modal>
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        onSubmitEditing={submit}
+        autoFocus
+        returnKeyType="done"
+        maxLength={maxLength}
+        autoCorrect={false}
+        autoCapitalize="none"
+        spellCheck={false}
+        accessibilityLabel={label}
+        placeholderTextColor={colors.ink3}
+        selectionColor={colors.accent}
+        style={[styles.field, mono && styles.mono]}
+      />
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: colors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: space.xl,
-  },
-  card: { width: '100%', maxWidth: 420, padding: space.xl, gap: space.l },
-  text: { gap: space.s },
   field: {
     minHeight: 48,
     paddingHorizontal: space.m,
@@ -123,6 +91,4 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? { outlineColor: colors.accent, outlineWidth: 1 } : null),
   },
   mono: { fontFamily: fonts.mono },
-  buttons: { flexDirection: 'row', gap: space.m },
-  button: { flex: 1 },
 });
