@@ -189,8 +189,12 @@ describe('version 2 cannot be negotiated away', () => {
   test("the phone's hello rewritten to version 1 is refused by the PC", async () => {
     const { pc, phone } = await linked();
     phone.engine.stop();
-    path.rules.toPc = (frame, text) =>
-      frame.type === 'hello' ? [JSON.stringify({ ...frame, protocolVersion: 1 })] : [text];
+    // A version-1 hello names no PC: the rewrite takes that away too.
+    path.rules.toPc = (frame, text) => {
+      if (frame.type !== 'hello') return [text];
+      const { desktopDeviceId: _dropped, ...rest } = frame as Record<string, unknown>;
+      return [JSON.stringify({ ...rest, protocolVersion: 1 })];
+    };
     phone.engine.start(phone.activeDesktop()!);
     await waitFor(() => received(phone, 'error').length === 1, LONG_WAIT, 'the refusal');
     expect(received(phone, 'error')[0]).toMatchObject({ code: 'protocol_version_unsupported' });
