@@ -419,9 +419,12 @@ export class ConnectionManager {
       return;
     }
     const { errorCode } = this.deps.connection.getState();
-    if (otherPc) this.note({ errorCode: 'other_pc' });
-    // Another PC that has left the address since is no longer the reason.
-    else if (errorCode === null || errorCode === 'other_pc') this.note({ errorCode: 'unreachable' });
+    if (otherPc) {
+      this.note({ errorCode: 'other_pc' });
+    } else if (errorCode === null || errorCode === 'other_pc') {
+      // Another PC that has left the address since is no longer the reason.
+      this.note({ errorCode: 'unreachable' });
+    }
     this.scheduleReconnect();
   }
 

@@ -171,7 +171,7 @@ const frTable = {
   dev_add_first: 'Appairer un PC',
   back: 'Retour',
   err_other_pc:
-    'Un autre PC répond à l’adresse de ce PC. Le PC a peut-être changé d’adresse : s’il a changé de réseau, appairez-le de nouveau depuis ce PC.',
+    'Un autre PC répond à l’adresse de ce PC. Le PC a peut-être une nouvelle adresse : s’il a été déplacé, appairez-le de nouveau depuis ce PC.',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
