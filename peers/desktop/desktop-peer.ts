@@ -526,10 +526,9 @@ export class DesktopPeer {
     hello: HelloMessage | HelloMessageV2,
   ): ErrorCodeV2 | undefined {
     if (hello.role !== 'mobile') return 'unauthorized';
-    // Found at an address another PC had: not a phone this PC forgot, so it does not say so.
-    if ('desktopDeviceId' in hello && hello.desktopDeviceId !== undefined) {
-      if (hello.desktopDeviceId.toLowerCase() !== this.deviceId.toLowerCase()) return 'other_pc';
-    }
+    // A phone that looks for another PC at this address is not one this PC forgot: said so.
+    const meantFor = 'desktopDeviceId' in hello ? hello.desktopDeviceId : undefined;
+    if (meantFor !== undefined && meantFor !== this.deviceId) return 'other_pc';
     const vouched = link.transport.relayDeviceId;
     if (vouched !== undefined && vouched !== hello.deviceId) return 'unauthorized';
     // A phone paired on version 2 always speaks it: a lesser hello is someone's downgrade.

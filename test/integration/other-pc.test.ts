@@ -85,6 +85,11 @@ test('a PC found only where another PC answers reads as not reached: kept, retri
   expect(phone.settings.getState().desktops.map((d) => d.deviceId)).toEqual([pc.deviceId]);
   expect(pc.pairedPhones).toHaveLength(1);
   expect(refusalLine('other_pc', null)).toMatch(/another PC/);
+
+  // The other PC gone, the address is merely silent: the reason shown follows.
+  await other.stop();
+  await waitFor(() => phone.status().errorCode === 'unreachable', LONG_WAIT, 'a silent round');
+  expect(linkStatusLook(phone.status()).key).toBe('st_pc_offline');
 });
 
 test('another PC at the LAN address sends the phone on to the relay, which reaches its PC', async () => {
