@@ -131,6 +131,22 @@ describe('pairing with a code whose addresses another PC answers', () => {
   });
 });
 
+test('a pairing whose only LAN address another PC answers completes through the relay, its token traded once', async () => {
+  const hub = await relay();
+  const pc = await desktop({ relay: hub.url });
+  const other = await desktop({ name: 'Back office' });
+  const { info } = pc.newPairingCode();
+  await pc.relaySynced();
+  const phone = await makePhone();
+  const outcome = await pair(phone, { ...info, lan: [entry(other)] }, LONG_WAIT);
+
+  expect(outcome).toMatchObject({ ok: true });
+  expect(phone.status().transport).toBe('relay');
+  expect(phone.requests.filter((url) => url.endsWith('/v1/pair'))).toHaveLength(1);
+  expect(pc.pairedPhones).toHaveLength(1);
+  expect(other.pairedPhones).toEqual([]);
+});
+
 test('a PC paired on version 1 is spoken to as before: another PC refuses the phone as unknown', async () => {
   const { other, phone, paired } = await pairedBesideAnother({ protocolVersion: 1 });
   const refused = refusals(other);
