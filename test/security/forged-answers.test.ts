@@ -185,6 +185,22 @@ describe('answers the path makes up are dropped', () => {
   });
 });
 
+test('a made-up "another PC" refusal costs a round of the back-off, never the pairing', async () => {
+  const { pc, phone } = await linked();
+  const before = phone.activeDesktop()!;
+  const hellos = phone.sentOfType('hello').length;
+  path.toPhones(JSON.stringify({ type: 'error', code: 'other_pc', message: '' }));
+  await waitFor(() => phone.status().errorCode === 'other_pc', LONG_WAIT, 'the fake');
+  expect(phone.status().status).not.toBe('error');
+  // The next round finds the PC again on the same path.
+  await waitFor(() => phone.status().status === 'connected', LONG_WAIT, 'the link again');
+  expect(phone.sentOfType('hello')).toHaveLength(hellos + 1);
+  expect(phone.settings.getState().desktops).toEqual([
+    { ...before, lastConnectedAt: expect.any(Number) },
+  ]);
+  expect(pc.pairedPhones).toHaveLength(1);
+});
+
 describe('version 2 cannot be negotiated away', () => {
   test("the phone's hello rewritten to version 1 is refused by the PC", async () => {
     const { pc, phone } = await linked();
