@@ -525,15 +525,22 @@ export class ConnectionManager {
     const link = linkOf(phase);
     if (!run || !link) return;
     const entry = link.transport === 'lan' ? this.lanEntryOf.get(link.socket) : undefined;
-    this.note({ errorCode: 'other_pc' });
+    if (entry !== undefined) this.elsewhere.add(entry);
     this.closeSocket();
     this.timers.watchdog = clearTimer(this.timers.watchdog);
     requeueSending(this.context);
+    if (phase.kind === 'opening') {
+      // The socket an attempt under way is about to replace: that attempt decides what follows.
+      this.enter({ kind: 'opening', run, link: null });
+      this.note({ errorCode: 'other_pc' });
+      return;
+    }
+    this.note({ errorCode: 'other_pc' });
     if (entry === undefined || run.attempting) {
       this.scheduleReconnect(null);
       return;
     }
-    this.elsewhere.add(entry);
+    this.timers.reconnect = clearTimer(this.timers.reconnect);
     // Through waiting, so that the status says the PC was not reached and keeps why.
     this.enter({ kind: 'waiting', run, link: null });
     void this.connect(run, this.state.pairingToken !== null, true);
