@@ -159,7 +159,8 @@ export async function sendHello(m: IncomingContext, pairing: boolean): Promise<v
  * | scan.ack, scan.nack (version 2: tagged)   | version 1 only | acted on                 | version 1 only |
  * | config.sync, ping, any other error        | acted on       | acted on                 | acted on       |
  *
- * Every frame that parses (and, in version 2, proves itself) restarts the watchdog.
+ * Every frame that parses (and, in version 2, proves itself) restarts the watchdog. After
+ * "other_pc" on the relay, the next address is the back-off's next round.
  */
 export function onMessage(m: IncomingContext, data: unknown): void {
   const version = m.state.desktop ? protocolVersionOf(m.state.desktop) : PROTOCOL_VERSION;

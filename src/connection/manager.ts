@@ -101,6 +101,7 @@ type EngineContext = IncomingContext & OutboxContext & RelayContext;
  * | away                          | the relay says the PC is back           | handshaking             |
  * | linked through the relay      | the LAN probe reaches the PC            | handshaking on the LAN  |
  * | any with a socket             | it closes, errs or the watchdog fires   | waiting                 |
+ * | any with a LAN socket         | another PC answered the hello           | opening, its address skipped this round |
  * | any with a socket             | an `error` with a fatal code            | failed                  |
  * | any                           | `stop`                                  | stopped                 |
  *
