@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 
 import {
   type ConfigSyncMessage,
-  type ErrorCode,
+  type ErrorCodeV2,
   type HelloMessage,
   type HelloMessageV2,
   type InjectionMode,
@@ -113,8 +113,9 @@ export interface PairingCode {
   uri: string;
 }
 
-const ERROR_TEXT: Partial<Record<ErrorCode, string>> = {
+const ERROR_TEXT: Partial<Record<ErrorCodeV2, string>> = {
   unauthorized: 'This phone is not paired with this PC',
+  other_pc: 'This hello is meant for another PC',
   pairing_token_invalid: 'Unknown or already used pairing code',
   pairing_token_expired: 'The pairing code has expired',
   too_many_peers: 'Too many phones are connected to this PC',
@@ -520,8 +521,14 @@ export class DesktopPeer {
   }
 
   /** Why this hello may not open a session, if it may not. Spends nothing. */
-  private admission(link: PhoneLink, hello: HelloMessage | HelloMessageV2): ErrorCode | undefined {
+  private admission(
+    link: PhoneLink,
+    hello: HelloMessage | HelloMessageV2,
+  ): ErrorCodeV2 | undefined {
     if (hello.role !== 'mobile') return 'unauthorized';
+    // A phone that looks for another PC at this address is not one this PC forgot: said so.
+    const meantFor = 'desktopDeviceId' in hello ? hello.desktopDeviceId : undefined;
+    if (meantFor !== undefined && meantFor !== this.deviceId) return 'other_pc';
     const vouched = link.transport.relayDeviceId;
     if (vouched !== undefined && vouched !== hello.deviceId) return 'unauthorized';
     // A phone paired on version 2 always speaks it: a lesser hello is someone's downgrade.
@@ -643,7 +650,7 @@ export class DesktopPeer {
 
   private refuse(
     link: PhoneLink,
-    code: ErrorCode,
+    code: ErrorCodeV2,
     deviceName = link.session?.deviceName ?? null,
   ): void {
     this.events.emit('refused', { code, deviceName });
@@ -652,8 +659,11 @@ export class DesktopPeer {
     link.transport.close();
   }
 
-  private sendError(link: PhoneLink, code: ErrorCode): void {
-    link.send({ type: 'error', code, message: ERROR_TEXT[code] ?? code });
+  private sendError(link: PhoneLink, code: ErrorCodeV2): void {
+    const error = { type: 'error' as const, code, message: ERROR_TEXT[code] ?? code };
+    // Only a version-2 hello can be answered so, before any session tells the version.
+    if (code === 'other_pc') link.transport.send(serializeMessage(error, PROTOCOL_VERSION_2));
+    else link.send(error);
   }
 
   private sessions(): PhoneLink[] {

@@ -1,6 +1,6 @@
 import type {
   ConfigSyncMessage,
-  ErrorCode,
+  ErrorCodeV2,
   HelloMessage,
   HelloMessageV2,
   ScanPayload,
@@ -28,6 +28,6 @@ export interface DesktopEvents {
   undelivered: [{ read: ReceivedScan; reason: string }];
   relay: [RelayStatus];
   /** A phone's hello or link was refused with this code. */
-  refused: [{ code: ErrorCode; deviceName: string | null }];
+  refused: [{ code: ErrorCodeV2; deviceName: string | null }];
   state: [];
 }

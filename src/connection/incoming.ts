@@ -16,7 +16,7 @@ import {
   serializeMessage,
 } from '../protocol';
 import type {
-  ErrorCode,
+  ErrorCodeV2,
   HelloMessage,
   HelloMessageV2,
   Message,
@@ -52,6 +52,8 @@ export interface IncomingContext {
   sendFrame(frame: string): void;
   note(patch: StatusNote): void;
   report: Report;
+  /** Another PC than the one served answered the hello: it is not reached on this link. */
+  answeredElsewhere(): void;
   /** The far end spoke: it is alive. */
   resetWatchdog(): void;
   fail(code: EngineErrorCode): void;
@@ -72,7 +74,7 @@ const CAPABILITIES: HelloMessage['capabilities'] = [
   'formats-1d',
 ];
 
-const FATAL_CODES: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
+const FATAL_CODES: ReadonlySet<ErrorCodeV2> = new Set<ErrorCodeV2>([
   'pairing_token_expired',
   'pairing_token_invalid',
   'unauthorized',
@@ -130,6 +132,7 @@ export async function sendHello(m: IncomingContext, pairing: boolean): Promise<v
     capabilities: [...CAPABILITIES],
     ...(token !== null ? { pairingToken: token } : {}),
     sessionId: desktop.sessionId,
+    ...(version === 2 ? { desktopDeviceId: desktop.deviceId } : {}),
   } as HelloMessage | HelloMessageV2;
   let frame: string;
   try {
@@ -152,10 +155,12 @@ export async function sendHello(m: IncomingContext, pairing: boolean): Promise<v
  * | peer.left (relay, the PC served)          | → away         | → away                   | stays          |
  * | error "peer_offline"                      | → away         | → away                   | stays          |
  * | error with a fatal code                   | → failed       | → failed                 | → failed       |
+ * | error "other_pc" (version 2)              | next address   | next address             | next address   |
  * | scan.ack, scan.nack (version 2: tagged)   | version 1 only | acted on                 | version 1 only |
  * | config.sync, ping, any other error        | acted on       | acted on                 | acted on       |
  *
- * Every frame that parses (and, in version 2, proves itself) restarts the watchdog.
+ * Every frame that parses (and, in version 2, proves itself) restarts the watchdog. After
+ * "other_pc" on the relay, the next address is the back-off's next round.
  */
 export function onMessage(m: IncomingContext, data: unknown): void {
   const version = m.state.desktop ? protocolVersionOf(m.state.desktop) : PROTOCOL_VERSION;
@@ -332,6 +337,7 @@ function onPeerLeft(m: IncomingContext, message: Of<'peer.left'>): void {
 
 function onError(m: IncomingContext, message: Of<'error'>): void {
   if (message.code === 'peer_offline') return pcAway(m);
+  if (message.code === 'other_pc') return m.answeredElsewhere();
   m.note({ errorCode: message.code });
   if (FATAL_CODES.has(message.code)) m.fail(message.code);
 }

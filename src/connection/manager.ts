@@ -101,6 +101,7 @@ type EngineContext = IncomingContext & OutboxContext & RelayContext;
  * | away                          | the relay says the PC is back           | handshaking             |
  * | linked through the relay      | the LAN probe reaches the PC            | handshaking on the LAN  |
  * | any with a socket             | it closes, errs or the watchdog fires   | waiting                 |
+ * | any with a LAN socket         | another PC answered the hello           | opening, its address skipped this round |
  * | any with a socket             | an `error` with a fatal code            | failed                  |
  * | any                           | `stop`                                  | stopped                 |
  *
@@ -116,6 +117,14 @@ export class ConnectionManager {
     lanProbe: Periodic | null;
   } = { reconnect: null, watchdog: null, flush: null, lanProbe: null };
   private readonly early = new WeakMap<SocketLike, EarlyEvents>();
+  /** The LAN entry each LAN socket was opened at. */
+  private readonly lanEntryOf = new WeakMap<SocketLike, string>();
+  /**
+   * LAN entries where another PC answered in the current round of attempts: the round goes on
+   * without them, and so does the LAN probe while the relay serves. The next round tries them
+   * again, as it does an address that did not answer: the PC may have come back to it.
+   */
+  private readonly elsewhere = new Set<string>();
   /** When the last attempt began, by `deps.now`. */
   private lastAttemptAt = Number.NEGATIVE_INFINITY;
   private readonly context: EngineContext;
@@ -133,6 +142,7 @@ export class ConnectionManager {
       report: this.report,
       resetWatchdog: () => this.resetWatchdog(),
       fail: (code) => this.fail(code),
+      answeredElsewhere: () => this.answeredElsewhere(),
       flush: () => flush(this.context),
       requeueSending: () => requeueSending(this.context),
       resetBackoff: () => {
@@ -332,13 +342,17 @@ export class ConnectionManager {
     timers.lanProbe = clearPeriodic(timers.lanProbe);
   }
 
-  /** Begins an attempt of the run: the run just begun by `start` or `pair`, or the current one. */
-  private async connect(run: Run, pairing: boolean): Promise<void> {
+  /**
+   * Begins an attempt of the run: the run just begun by `start` or `pair`, or the current one.
+   * A `continued` attempt goes on with the round of the one whose address another PC answered.
+   */
+  private async connect(run: Run, pairing: boolean, continued = false): Promise<void> {
     const { phase } = this;
     const current = runOf(phase) === run;
     // A new run enters from stopped; a current one attempts once at a time.
     if ((!current && phase.kind !== 'stopped') || run.attempting || !this.state.desktop) return;
     run.attempting = true;
+    if (!continued) this.elsewhere.clear();
     try {
       this.lastAttemptAt = this.deps.now();
       this.enter({ kind: 'opening', run, link: current ? linkOf(phase) : null });
@@ -360,11 +374,12 @@ export class ConnectionManager {
     // A code that names a relay leaves the phone with relay credentials whichever path pairs it
     // (unless the user keeps to the LAN): the exchange runs beside the LAN attempt, so that
     // neither waits for the other.
-    const pairingGrant =
-      pairing && setting !== 'lan' && this.state.desktop?.relay
-        ? relayGrant(this.context, run, true)
-        : null;
-    pairingGrant?.catch((error: unknown) => this.report('relay pairing', error));
+    // The token is traded once per pairing, however many attempts the pairing makes.
+    if (pairing && setting !== 'lan' && this.state.desktop?.relay && !run.relayPairing) {
+      run.relayPairing = relayGrant(this.context, run, true);
+      run.relayPairing.catch((error: unknown) => this.report('relay pairing', error));
+    }
+    const pairingGrant = pairing ? (run.relayPairing ?? null) : null;
 
     if (setting !== 'relay') {
       const socket = await this.openLan(run, LAN_OPEN_MS);
@@ -399,11 +414,16 @@ export class ConnectionManager {
       }
     }
 
+    const otherPc = this.elsewhere.size > 0;
     if (pairing) {
-      this.fail('unreachable');
+      this.fail(otherPc ? 'other_pc' : 'unreachable');
       return;
     }
-    if (this.deps.connection.getState().errorCode === null) {
+    const { errorCode } = this.deps.connection.getState();
+    if (otherPc) {
+      this.note({ errorCode: 'other_pc' });
+    } else if (errorCode === null || errorCode === 'other_pc') {
+      // Another PC that has left the address since is no longer the reason.
       this.note({ errorCode: 'unreachable' });
     }
     this.scheduleReconnect();
@@ -412,8 +432,12 @@ export class ConnectionManager {
   private async openLan(run: Run, timeoutMs: number): Promise<SocketLike | null> {
     for (const entry of this.state.desktop?.lan ?? []) {
       if (this.superseded(run)) return null;
+      if (this.elsewhere.has(entry)) continue;
       const socket = await this.tryOpen(`ws://${entry}`, timeoutMs);
-      if (socket) return socket;
+      if (socket) {
+        this.lanEntryOf.set(socket, entry);
+        return socket;
+      }
     }
     return null;
   }
@@ -489,6 +513,38 @@ export class ConnectionManager {
     this.timers.watchdog = clearTimer(this.timers.watchdog);
     requeueSending(this.context);
     this.scheduleReconnect(null);
+  }
+
+  /**
+   * Another PC answered the hello: the PC served is not reached on this link, and is neither
+   * refused nor forgotten. A LAN round goes on with the next address and the relay at once;
+   * anything else (the relay, which routes to the paired PC alone) waits for the back-off.
+   */
+  private answeredElsewhere(): void {
+    const { phase } = this;
+    const run = runOf(phase);
+    const link = linkOf(phase);
+    if (!run || !link) return;
+    const entry = link.transport === 'lan' ? this.lanEntryOf.get(link.socket) : undefined;
+    if (entry !== undefined) this.elsewhere.add(entry);
+    this.closeSocket();
+    this.timers.watchdog = clearTimer(this.timers.watchdog);
+    requeueSending(this.context);
+    if (phase.kind === 'opening') {
+      // The socket an attempt under way is about to replace: that attempt decides what follows.
+      this.enter({ kind: 'opening', run, link: null });
+      this.note({ errorCode: 'other_pc' });
+      return;
+    }
+    this.note({ errorCode: 'other_pc' });
+    if (entry === undefined || run.attempting) {
+      this.scheduleReconnect(null);
+      return;
+    }
+    this.timers.reconnect = clearTimer(this.timers.reconnect);
+    // Through waiting, so that the status says the PC was not reached and keeps why.
+    this.enter({ kind: 'waiting', run, link: null });
+    void this.connect(run, this.state.pairingToken !== null, true);
   }
 
   /** Waits for the back-off, keeping the socket of a failed attempt until the next replaces it. */

@@ -9,6 +9,7 @@ const AWAY_CODES: ReadonlySet<string> = new Set([
   'unreachable',
   'peer_offline',
   'relay_not_paired',
+  'other_pc',
 ]);
 
 /** The Connection status a phase shows when entered, given the status shown before. */

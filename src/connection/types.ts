@@ -1,4 +1,5 @@
 import type { KeyPair } from '../crypto';
+import type { RelayGrant } from './relay-client';
 import type {
   ConnectionStore,
   Desktop,
@@ -70,6 +71,8 @@ export interface Link {
 export interface Run {
   /** A connection attempt of this run is in progress. */
   attempting: boolean;
+  /** A pairing run's exchange of its one-time token with the relay, once begun. */
+  relayPairing?: Promise<RelayGrant>;
 }
 
 /**

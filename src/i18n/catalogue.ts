@@ -170,6 +170,8 @@ const frTable = {
   review_chars: (count: number) => `${count} car.`,
   dev_add_first: 'Appairer un PC',
   back: 'Retour',
+  err_other_pc:
+    'Un autre PC répond à l’adresse de ce PC. Le PC a peut-être une nouvelle adresse : s’il a été déplacé, appairez-le de nouveau depuis ce PC.',
 };
 
 export type Catalogue = Readonly<typeof frTable>;
@@ -342,6 +344,8 @@ export const en: Catalogue = {
   review_chars: (count: number) => (count === 1 ? '1 char' : `${count} chars`),
   dev_add_first: 'Pair a PC',
   back: 'Back',
+  err_other_pc:
+    'Another PC answers at this PC’s address. The PC may have a new address: if it moved, pair again from it.',
 };
 
 // Every code the engine reports has its entry; those without a text of their own read as
@@ -353,6 +357,7 @@ const ERROR_ENTRIES: Readonly<Record<EngineErrorCode, ErrorKey>> = {
   unauthorized: 'err_unauthorized',
   device_revoked: 'err_device_revoked',
   too_many_peers: 'err_too_many_peers',
+  other_pc: 'err_other_pc',
   relay_not_paired: 'err_relay_not_paired',
   unreachable: 'err_unreachable',
   protocol_version_unsupported: 'err_unreachable',

@@ -42,6 +42,8 @@ export {
 export { ANY_VERSION, frameContent, parseMessage, serializeMessage } from './frames';
 export type { VersionChoice } from './frames';
 export {
+  ErrorCodeV2,
+  ErrorMessageV2,
   HelloAckMessageV2,
   HelloMessageV2,
   MessageV2,

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
 import { z } from 'zod';
 
-import { base64url } from './formats';
+import { DeviceId, ERROR_CODES, base64url } from './formats';
 import {
   ConfigSyncMessage,
   ErrorMessage,
@@ -23,11 +23,18 @@ export type ProtocolVersion = 1 | 2;
 /** A 32-byte authentication tag in base64url. */
 export const Tag = base64url(43);
 
-// Version 2 differs from version 1 only where it proves who answered: the handshake's answer
+/** Version 2's refusals: version 1's, and a hello meant for another PC. */
+export const ErrorCodeV2 = z.enum([...ERROR_CODES, 'other_pc']);
+export type ErrorCodeV2 = z.infer<typeof ErrorCodeV2>;
+
+// Version 2 differs from version 1 where it proves who answered: the handshake's answer
 // carries a key confirmation, and the answers to reads a tag. The tag comes last in each.
+// Its hello also names the PC it is meant for, so that another PC found at a stored address
+// says so (`other_pc`) rather than refusing the phone as unknown.
 
 export const HelloMessageV2 = HelloMessage.extend({
   protocolVersion: z.literal(PROTOCOL_VERSION_2),
+  desktopDeviceId: z.optional(DeviceId),
 });
 export type HelloMessageV2 = z.infer<typeof HelloMessageV2>;
 
@@ -43,6 +50,9 @@ export type ScanAckMessageV2 = z.infer<typeof ScanAckMessageV2>;
 export const ScanNackMessageV2 = ScanNackMessage.extend({ tag: Tag });
 export type ScanNackMessageV2 = z.infer<typeof ScanNackMessageV2>;
 
+export const ErrorMessageV2 = ErrorMessage.extend({ code: ErrorCodeV2 });
+export type ErrorMessageV2 = z.infer<typeof ErrorMessageV2>;
+
 export const MessageV2 = z.discriminatedUnion('type', [
   HelloMessageV2,
   HelloAckMessageV2,
@@ -54,6 +64,6 @@ export const MessageV2 = z.discriminatedUnion('type', [
   ConfigSyncMessage,
   PingMessage,
   PongMessage,
-  ErrorMessage,
+  ErrorMessageV2,
 ]);
 export type MessageV2 = z.infer<typeof MessageV2>;

@@ -3,7 +3,7 @@ import type { StoreApi } from 'zustand';
 import type {
   BarcodeFormat,
   DeviceId,
-  ErrorCode,
+  ErrorCodeV2,
   NackReason,
   Platform,
   RelayRefusalCode,
@@ -56,7 +56,7 @@ export interface Desktop {
  * Stored records may hold other texts; whoever shows one reads it as "unreachable".
  */
 export type EngineErrorCode =
-  ErrorCode | NackReason | RelayRefusalCode | 'unreachable' | 'relay_not_paired' | 'outbox_full';
+  ErrorCodeV2 | NackReason | RelayRefusalCode | 'unreachable' | 'relay_not_paired' | 'outbox_full';
 
 export type ScanStatus =
   'queued' | 'sending' | 'sent' | 'pending_pc' | 'rejected' | 'paused' | 'failed';

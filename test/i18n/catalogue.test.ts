@@ -175,6 +175,11 @@ describe('catalogue tables', () => {
     ],
     ['set_dedupe', 'Anti\u2011doublon', 'Duplicate guard'],
     [
+      'err_other_pc',
+      'Un autre PC r\u00e9pond \u00e0 l\u2019adresse de ce PC. Le PC a peut-\u00eatre une nouvelle adresse : s\u2019il a \u00e9t\u00e9 d\u00e9plac\u00e9, appairez-le de nouveau depuis ce PC.',
+      'Another PC answers at this PC\u2019s address. The PC may have a new address: if it moved, pair again from it.',
+    ],
+    [
       'set_formats_d',
       'QR toujours actif. Ajoutez les codes\u2011barres dont vous avez besoin.',
       'QR always on. Add the barcodes you need.',
@@ -238,6 +243,7 @@ describe('catalogue operations', () => {
     ['device_revoked', 'err_device_revoked'],
     ['too_many_peers', 'err_too_many_peers'],
     ['relay_not_paired', 'err_relay_not_paired'],
+    ['other_pc', 'err_other_pc'],
     ['unreachable', 'err_unreachable'],
     ['peer_offline', 'err_unreachable'],
     ['internal', 'err_unreachable'],

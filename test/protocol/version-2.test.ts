@@ -45,6 +45,8 @@ const ack = {
   tag: TAG,
 };
 const nack = { type: 'scan.nack', id: SCAN_ID, reason: 'paused', retryable: true, tag: TAG };
+const namedHello = { ...hello, desktopDeviceId: PC_ID };
+const otherPc = { type: 'error', code: 'other_pc', message: 'This hello is meant for another PC' };
 
 const without = (value: object, field: string) =>
   Object.fromEntries(Object.entries(value).filter(([key]) => key !== field));
@@ -53,6 +55,8 @@ const text = (value: unknown) => JSON.stringify(value);
 describe('a version-1 session refuses what version 2 adds', () => {
   test.each([
     ['a hello of version 2', hello],
+    ['a hello that names its PC', namedHello],
+    ['the refusal of a hello meant for another PC', otherPc],
     ['a hello.ack with its confirmation', helloAck],
     ['a scan.ack with a tag', ack],
     ['a scan.nack with a tag', nack],
@@ -73,6 +77,11 @@ describe('a version-2 session refuses answers without their proof', () => {
     ['a tag one character short', { ...ack, tag: TAG.slice(1) }],
     ['a tag that is not base64url', { ...ack, tag: `${TAG.slice(1)}=` }],
     ['a hello of version 1', { ...hello, protocolVersion: 1 }],
+    [
+      'a hello that names its PC by something other than an id',
+      { ...hello, desktopDeviceId: 'PC' },
+    ],
+    ['an error with a code of neither version', { ...otherPc, code: 'other_desktop' }],
     ['a field outside the definition', { ...nack, extra: 1 }],
   ])('%s', (_case, message) => {
     expect(parseMessage(text(message), 2)).toBeUndefined();
@@ -89,8 +98,23 @@ describe('a version-2 session refuses answers without their proof', () => {
   });
 });
 
+test('a version-1 hello names no PC, and version 1 has no refusal for one meant for another', () => {
+  const named = { ...namedHello, protocolVersion: 1 };
+  expect(parseMessage(text(named))).toBeUndefined();
+  expect(parseMessage(text(named), ANY_VERSION)).toBeUndefined();
+  expect(() => serializeMessage(named as never)).toThrow();
+  expect(() => serializeMessage(otherPc as never)).toThrow();
+});
+
 test('a forwarding peer reads either version', () => {
-  for (const message of [hello, { ...hello, protocolVersion: 1 }, ack, without(ack, 'tag')]) {
+  for (const message of [
+    hello,
+    { ...hello, protocolVersion: 1 },
+    namedHello,
+    otherPc,
+    ack,
+    without(ack, 'tag'),
+  ]) {
     expect(parseMessage(text(message), ANY_VERSION)).toEqual(message);
   }
   expect(parseMessage(text({ ...ack, tag: 'x' }), ANY_VERSION)).toBeUndefined();
@@ -110,6 +134,10 @@ test('version 2 is written with the proof last, and only when told', () => {
   expect(Object.keys(JSON.parse(serializeMessage(helloAck as MessageV2, 2))).at(-1)).toBe(
     'confirm',
   );
+  // The PC it is meant for comes after the fields version 1 has, in whatever order assembled.
+  const { desktopDeviceId, ...rest } = namedHello;
+  const written = JSON.parse(serializeMessage({ desktopDeviceId, ...rest } as MessageV2, 2));
+  expect(Object.keys(written).slice(-2)).toEqual(['sessionId', 'desktopDeviceId']);
   expect(() => serializeMessage(ack as never)).toThrow();
   expect(() => serializeMessage(without(ack, 'tag') as MessageV2, 2)).toThrow();
 });

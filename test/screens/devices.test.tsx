@@ -199,6 +199,12 @@ describe('Devices', () => {
       'The PC does not answer: it may be switched off, asleep or on another network. Reads wait on this phone and go out as soon as it is back.',
     ],
     ['offline', 'relay_not_paired', 'The PC does not answer: it may be switched off, asleep or on another network. Reads wait on this phone and go out as soon as it is back.'],
+    // Another PC answers at the stored address: said so, with no pairing to redo.
+    [
+      'offline',
+      'other_pc',
+      'Another PC answers at this PC’s address. The PC may have a new address: if it moved, pair again from it.',
+    ],
     ['idle', 'pairing_token_invalid', null],
     ['error', null, null],
   ] as const)('status %s with code %s: error line %s', async (status, errorCode, text) => {
@@ -206,7 +212,7 @@ describe('Devices', () => {
     // A code the app does not know yet stands for one a newer peer may send.
     await open([a], a, { status, errorCode: errorCode as ConnectionStatus['errorCode'] });
     const shown = screen.queryAllByText(
-      /unreachable|no longer recognises|pairing code|not answer|relay/,
+      /unreachable|no longer recognises|pairing code|not answer|relay|Another PC/,
     );
     expect(shown.map((node) => node.props.children)).toEqual(text ? [text] : []);
   });

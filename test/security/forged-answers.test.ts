@@ -185,12 +185,32 @@ describe('answers the path makes up are dropped', () => {
   });
 });
 
+test('a made-up "another PC" refusal costs a round of the back-off, never the pairing', async () => {
+  const { pc, phone } = await linked();
+  const before = phone.activeDesktop()!;
+  const hellos = phone.sentOfType('hello').length;
+  path.toPhones(JSON.stringify({ type: 'error', code: 'other_pc', message: '' }));
+  await waitFor(() => phone.status().errorCode === 'other_pc', LONG_WAIT, 'the fake');
+  expect(phone.status().status).not.toBe('error');
+  // The next round finds the PC again on the same path.
+  await waitFor(() => phone.status().status === 'connected', LONG_WAIT, 'the link again');
+  expect(phone.sentOfType('hello')).toHaveLength(hellos + 1);
+  expect(phone.settings.getState().desktops).toEqual([
+    { ...before, lastConnectedAt: expect.any(Number) },
+  ]);
+  expect(pc.pairedPhones).toHaveLength(1);
+});
+
 describe('version 2 cannot be negotiated away', () => {
   test("the phone's hello rewritten to version 1 is refused by the PC", async () => {
     const { pc, phone } = await linked();
     phone.engine.stop();
-    path.rules.toPc = (frame, text) =>
-      frame.type === 'hello' ? [JSON.stringify({ ...frame, protocolVersion: 1 })] : [text];
+    // A version-1 hello names no PC: the rewrite takes that away too.
+    path.rules.toPc = (frame, text) => {
+      if (frame.type !== 'hello') return [text];
+      const { desktopDeviceId: _dropped, ...rest } = frame as Record<string, unknown>;
+      return [JSON.stringify({ ...rest, protocolVersion: 1 })];
+    };
     phone.engine.start(phone.activeDesktop()!);
     await waitFor(() => received(phone, 'error').length === 1, LONG_WAIT, 'the refusal');
     expect(received(phone, 'error')[0]).toMatchObject({ code: 'protocol_version_unsupported' });

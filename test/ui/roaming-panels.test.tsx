@@ -56,6 +56,10 @@ describe('the advice under the paired PCs', () => {
     ['reconnecting', 'unreachable', en.dev_pc_away],
     ['offline', 'peer_offline', null],
     ['offline', 'relay_not_paired', en.dev_pc_away],
+    // Another PC at the address: not a pairing to redo, and not the Wi-Fi advice either.
+    ['offline', 'other_pc', en.err_other_pc],
+    ['reconnecting', 'other_pc', en.err_other_pc],
+    ['error', 'other_pc', en.err_other_pc],
     ['error', 'unauthorized', en.err_unauthorized],
     ['error', 'unreachable', en.err_unreachable],
     ['connected', 'unauthorized', null],

@@ -7,7 +7,12 @@ export type LinkLook = { key: CatalogueKey; tone: DotTone };
 export type LinkFacts = Pick<ConnectionStatus, 'status' | 'pcPaused' | 'errorCode'>;
 
 /** Codes with which the engine says that the PC itself is not reached, not that the link broke. */
-const PC_AWAY: ReadonlySet<string> = new Set(['unreachable', 'peer_offline', 'relay_not_paired']);
+const PC_AWAY: ReadonlySet<string> = new Set([
+  'unreachable',
+  'peer_offline',
+  'relay_not_paired',
+  'other_pc',
+]);
 
 /** The engine is between attempts, or trying again, after the PC could not be reached. */
 export function pcAway({ status, errorCode }: LinkFacts): boolean {
