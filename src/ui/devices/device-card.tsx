@@ -101,15 +101,9 @@ export function DeviceCard({
           </View>
         ) : null}
 
+        {/* A row of its own: beside Rename and Forget its longer label would wrap. */}
+        {onRetry ? <Button label={t.dev_retry} variant="secondary" onPress={onRetry} /> : null}
         <View style={styles.buttons}>
-          {onRetry ? (
-            <Button
-              label={t.dev_retry}
-              variant="secondary"
-              onPress={onRetry}
-              style={styles.button}
-            />
-          ) : null}
           {active ? null : (
             <Button label={t.dev_use} variant="primary" onPress={onUse} style={styles.button} />
           )}
