@@ -107,14 +107,14 @@ function answerKeyOf(sessionKey: Uint8Array): Uint8Array {
   return key;
 }
 
-export async function sendHello(m: IncomingContext, pairing: boolean): Promise<void> {
-  const { state } = m;
+export async function sendHello(engine: IncomingContext, pairing: boolean): Promise<void> {
+  const { state } = engine;
   const socket = state.ws;
-  const identity = await m.deps.identity.getIdentity();
+  const identity = await engine.deps.identity.getIdentity();
   const desktop = state.desktop;
   // The socket this hello was meant for was replaced while the Identity loaded.
   if (!socket || state.ws !== socket || !desktop) return;
-  const { settings } = m.deps.settings.getState();
+  const { settings } = engine.deps.settings.getState();
   const ephemeral = generateKeyPair();
   state.ephemeral = ephemeral;
   state.announced = identity;
@@ -138,10 +138,10 @@ export async function sendHello(m: IncomingContext, pairing: boolean): Promise<v
   try {
     frame = serializeMessage(hello, version);
   } catch (error) {
-    m.report('hello', error); // dropped, as any message that cannot be written
+    engine.report('hello', error); // dropped, as any message that cannot be written
     return;
   }
-  m.sendFrame(frame);
+  engine.sendFrame(frame);
 }
 
 /*
@@ -162,46 +162,46 @@ export async function sendHello(m: IncomingContext, pairing: boolean): Promise<v
  * Every frame that parses (and, in version 2, proves itself) restarts the watchdog. After
  * "other_pc" on the relay, the next address is the back-off's next round.
  */
-export function onMessage(m: IncomingContext, data: unknown): void {
-  const version = m.state.desktop ? protocolVersionOf(m.state.desktop) : PROTOCOL_VERSION;
+export function onMessage(engine: IncomingContext, data: unknown): void {
+  const version = engine.state.desktop ? protocolVersionOf(engine.state.desktop) : PROTOCOL_VERSION;
   const message = version === 2 ? parseMessage(data, 2) : parseMessage(data);
   if (!message) return;
   // In version 2 an answer that fails its proof is dropped like any unreadable frame.
   if (version === 2) {
     if (message.type === 'hello.ack') {
-      if (onHelloAck(m, message)) m.resetWatchdog();
+      if (onHelloAck(engine, message)) engine.resetWatchdog();
       return;
     }
-    if (!answerIsAuthentic(m, message as MessageV2)) return;
+    if (!answerIsAuthentic(engine, message as MessageV2)) return;
   }
-  m.resetWatchdog();
+  engine.resetWatchdog();
   switch (message.type) {
     case 'hello.ack':
-      onHelloAck(m, message);
+      onHelloAck(engine, message);
       return;
     case 'config.sync':
-      return onConfigSync(m, message);
+      return onConfigSync(engine, message);
     case 'scan.ack':
-      return onScanAck(m, message);
+      return onScanAck(engine, message);
     case 'scan.nack':
-      return onScanNack(m, message);
+      return onScanNack(engine, message);
     case 'ping':
-      return onPing(m, message);
+      return onPing(engine, message);
     case 'peer.joined':
-      return onPeerJoined(m, message);
+      return onPeerJoined(engine, message);
     case 'peer.left':
-      return onPeerLeft(m, message);
+      return onPeerLeft(engine, message);
     case 'error':
-      return onError(m, message);
+      return onError(engine, message);
     default:
       return;
   }
 }
 
 /** A version-2 `scan.ack` or `scan.nack` carries the tag of the session's PC; others need none. */
-function answerIsAuthentic(m: IncomingContext, message: MessageV2): boolean {
+function answerIsAuthentic(engine: IncomingContext, message: MessageV2): boolean {
   if (message.type !== 'scan.ack' && message.type !== 'scan.nack') return true;
-  const { sessionKey } = m.state;
+  const { sessionKey } = engine.state;
   if (!sessionKey) return false;
   const key = answerKeyOf(sessionKey);
   if (message.type === 'scan.nack') {
@@ -209,14 +209,14 @@ function answerIsAuthentic(m: IncomingContext, message: MessageV2): boolean {
     return verifyTag(key, scanNackInput(nack), tag);
   }
   // An ack names the sending it answers by its scan time: that of the record as last queued.
-  const record = scanById(m.deps.settings.getState().scans, message.id);
+  const record = scanById(engine.deps.settings.getState().scans, message.id);
   const { tag, ...ack } = message;
   return record !== undefined && verifyTag(key, scanAckInput(ack, record.at), tag);
 }
 
 /** Whether the answer opened a session. */
-function onHelloAck(m: IncomingContext, message: Of<'hello.ack'>): boolean {
-  const { state } = m;
+function onHelloAck(engine: IncomingContext, message: Of<'hello.ack'>): boolean {
+  const { state } = engine;
   const { desktop, ephemeral, announced } = state;
   if (!desktop || !ephemeral || !announced) return false;
   // One answer per hello: a flood of answers costs one key agreement, not one each.
@@ -233,7 +233,7 @@ function onHelloAck(m: IncomingContext, message: Of<'hello.ack'>): boolean {
     );
   } catch (error) {
     // No key can be agreed with what the PC sent: the session stays unestablished.
-    m.report('hello.ack', error);
+    engine.report('hello.ack', error);
     return false;
   }
   if ('confirm' in message) {
@@ -253,41 +253,41 @@ function onHelloAck(m: IncomingContext, message: Of<'hello.ack'>): boolean {
   const { phase } = state;
   const link = linkOf(phase);
   if (!link || !('run' in phase)) return false;
-  m.resetBackoff();
+  engine.resetBackoff();
   const updated = {
     ...desktop,
     name: message.peer.deviceName,
     platform: message.peer.platform,
-    lastConnectedAt: m.deps.now(),
+    lastConnectedAt: engine.deps.now(),
   };
   state.desktop = updated;
-  m.deps.settings.getState().upsertDesktop(updated);
-  m.enter({ kind: 'linked', run: phase.run, link, sessionKey: key });
+  engine.deps.settings.getState().upsertDesktop(updated);
+  engine.enter({ kind: 'linked', run: phase.run, link, sessionKey: key });
   if (state.pairingToken !== null) {
     state.pairingToken = null;
     state.settlePairing?.({ ok: true, desktop: updated });
-    m.keepRetrying();
+    engine.keepRetrying();
   }
-  m.flush();
+  engine.flush();
   return true;
 }
 
-function onConfigSync(m: IncomingContext, message: Of<'config.sync'>): void {
-  m.deps.settings.getState().setPcConfig({
+function onConfigSync(engine: IncomingContext, message: Of<'config.sync'>): void {
+  engine.deps.settings.getState().setPcConfig({
     suffix: message.suffix,
     continuousMode: message.continuousMode,
     enabledFormats: message.enabledFormats,
   });
 }
 
-function onScanAck(m: IncomingContext, message: Of<'scan.ack'>): void {
-  m.deps.settings.getState().updateScan(message.id, { status: 'sent' });
+function onScanAck(engine: IncomingContext, message: Of<'scan.ack'>): void {
+  engine.deps.settings.getState().updateScan(message.id, { status: 'sent' });
   // Most answers find it false already: no need to wake every subscriber of the status.
-  if (m.deps.connection.getState().pcPaused) m.note({ pcPaused: false });
+  if (engine.deps.connection.getState().pcPaused) engine.note({ pcPaused: false });
 }
 
-function onScanNack(m: IncomingContext, message: Of<'scan.nack'>): void {
-  const store = m.deps.settings.getState();
+function onScanNack(engine: IncomingContext, message: Of<'scan.nack'>): void {
+  const store = engine.deps.settings.getState();
   const attempts = scanById(store.scans, message.id)?.attempts ?? 0;
   switch (message.reason) {
     case 'awaiting_confirmation':
@@ -296,57 +296,58 @@ function onScanNack(m: IncomingContext, message: Of<'scan.nack'>): void {
       return store.updateScan(message.id, { status: 'rejected' });
     case 'paused':
       store.updateScan(message.id, { status: 'paused' });
-      return m.note({ pcPaused: true });
+      return engine.note({ pcPaused: true });
     default:
       if (message.retryable && attempts < MAX_RETRYABLE_PUSHES) {
         // Sent again by the periodic retry, not at once: a PC refusing every push must not loop.
-        m.state.retryDue = true;
+        engine.state.retryDue = true;
         return store.updateScan(message.id, { status: 'queued' });
       }
       return store.updateScan(message.id, { status: 'failed', error: message.reason });
   }
 }
 
-function onPing(m: IncomingContext, message: Of<'ping'>): void {
+function onPing(engine: IncomingContext, message: Of<'ping'>): void {
   // A far end that pings without reading its answers must not fill the phone's memory with them.
-  if ((m.state.ws?.bufferedAmount ?? 0) <= MAX_BUFFERED_FOR_PONG) {
-    m.send({ type: 'pong', t: message.t });
+  if ((engine.state.ws?.bufferedAmount ?? 0) <= MAX_BUFFERED_FOR_PONG) {
+    engine.send({ type: 'pong', t: message.t });
   }
-  m.note({ latencyMs: Math.max(0, m.deps.now() - message.t) });
+  engine.note({ latencyMs: Math.max(0, engine.deps.now() - message.t) });
 }
 
-function servesOverRelay(m: IncomingContext, deviceId: string): boolean {
-  const { transport, desktop } = m.state;
+function servesOverRelay(engine: IncomingContext, deviceId: string): boolean {
+  const { transport, desktop } = engine.state;
   return transport === 'relay' && desktop !== null && deviceId === desktop.deviceId;
 }
 
-function onPeerJoined(m: IncomingContext, message: Of<'peer.joined'>): void {
-  if (!servesOverRelay(m, message.deviceId)) return;
-  const { phase } = m.state;
+function onPeerJoined(engine: IncomingContext, message: Of<'peer.joined'>): void {
+  if (!servesOverRelay(engine, message.deviceId)) return;
+  const { phase } = engine.state;
   // A linked engine keeps its key until the answer: until then a flush still seals with it.
-  if (phase.kind === 'away') m.enter({ kind: 'handshaking', run: phase.run, link: phase.link });
-  m.requeueSending();
-  sendHello(m, m.state.pairingToken !== null).catch((error: unknown) =>
-    m.report('peer.joined', error),
+  if (phase.kind === 'away')
+    engine.enter({ kind: 'handshaking', run: phase.run, link: phase.link });
+  engine.requeueSending();
+  sendHello(engine, engine.state.pairingToken !== null).catch((error: unknown) =>
+    engine.report('peer.joined', error),
   );
 }
 
-function onPeerLeft(m: IncomingContext, message: Of<'peer.left'>): void {
-  if (servesOverRelay(m, message.deviceId)) pcAway(m);
+function onPeerLeft(engine: IncomingContext, message: Of<'peer.left'>): void {
+  if (servesOverRelay(engine, message.deviceId)) pcAway(engine);
 }
 
-function onError(m: IncomingContext, message: Of<'error'>): void {
-  if (message.code === 'peer_offline') return pcAway(m);
-  if (message.code === 'other_pc') return m.answeredElsewhere();
-  m.note({ errorCode: message.code });
-  if (FATAL_CODES.has(message.code)) m.fail(message.code);
+function onError(engine: IncomingContext, message: Of<'error'>): void {
+  if (message.code === 'peer_offline') return pcAway(engine);
+  if (message.code === 'other_pc') return engine.answeredElsewhere();
+  engine.note({ errorCode: message.code });
+  if (FATAL_CODES.has(message.code)) engine.fail(message.code);
 }
 
 /** The far end says the PC is gone: the session ends, the socket stays for its return. */
-function pcAway(m: IncomingContext): void {
-  const { phase } = m.state;
+function pcAway(engine: IncomingContext): void {
+  const { phase } = engine.state;
   const link = linkOf(phase);
   if (!link || !('run' in phase)) return;
-  m.requeueSending();
-  m.enter({ kind: 'away', run: phase.run, link });
+  engine.requeueSending();
+  engine.enter({ kind: 'away', run: phase.run, link });
 }

@@ -16,13 +16,13 @@ export interface OutboxContext {
   sendFrame(frame: string): void;
 }
 
-export function enqueue(m: OutboxContext, data: string, format: BarcodeFormat): Scan {
-  const store = m.deps.settings.getState();
+export function enqueue(engine: OutboxContext, data: string, format: BarcodeFormat): Scan {
+  const store = engine.deps.settings.getState();
   const desktop =
-    m.state.desktop ??
+    engine.state.desktop ??
     store.desktops.find((known) => known.deviceId === store.activeDesktopId) ??
     null;
-  const at = m.deps.now();
+  const at = engine.deps.now();
   const scan: Scan = {
     id: ulid(at),
     data,
@@ -38,16 +38,18 @@ export function enqueue(m: OutboxContext, data: string, format: BarcodeFormat): 
   };
   try {
     store.addScan(scan);
-    flush(m);
+    flush(engine);
   } catch {
     // The record is given back all the same; the store shows how far it got.
   }
   return { ...scan };
 }
 
-export function requeue(m: OutboxContext, id: string): void {
-  m.deps.settings.getState().updateScan(id, { status: 'queued', attempts: 0, at: m.deps.now() });
-  flush(m);
+export function requeue(engine: OutboxContext, id: string): void {
+  engine.deps.settings
+    .getState()
+    .updateScan(id, { status: 'queued', attempts: 0, at: engine.deps.now() });
+  flush(engine);
 }
 
 // A nonce's base64url text, unpadded.
@@ -56,13 +58,13 @@ const NONCE_CHARS = Math.ceil((NONCE_BYTES * 4) / 3);
 /** Records sealed, marked and sent together in one step of a flush. */
 export const FLUSH_CHUNK = 32;
 
-export function flush(m: OutboxContext): void {
-  const { state } = m;
+export function flush(engine: OutboxContext): void {
+  const { state } = engine;
   const { ws, sessionKey, desktop } = state;
   if (!ws || ws.readyState !== SOCKET_OPEN || !sessionKey || !desktop) return;
   // Whatever a refusal sent back to the outbox goes out now.
   state.retryDue = false;
-  const store = m.deps.settings.getState();
+  const store = engine.deps.settings.getState();
   const queued = queuedOldestFirst(store.scans);
   if (queued.length === 0) return;
   const deviceName = sentDeviceName(store.settings.deviceName);
@@ -94,8 +96,8 @@ export function flush(m: OutboxContext): void {
       changes.push({ id: scan.id, patch: { status: 'sending', attempts: scan.attempts + 1 } });
       frames.push(frame);
     }
-    m.deps.settings.getState().updateScans(changes);
-    for (const frame of frames) m.sendFrame(frame);
+    engine.deps.settings.getState().updateScans(changes);
+    for (const frame of frames) engine.sendFrame(frame);
   }
 }
 
@@ -111,19 +113,19 @@ export function pushFrame(id: string, { nonce, ciphertext }: SealedPayload): str
   return frame.length > LIMITS.MAX_FRAME_BYTES ? undefined : frame;
 }
 
-export function requeueSending(m: OutboxContext): void {
-  backToQueue(m, 'sending');
+export function requeueSending(engine: OutboxContext): void {
+  backToQueue(engine, 'sending');
 }
 
-export function retryPaused(m: OutboxContext): void {
-  const paused = backToQueue(m, 'paused');
-  if (paused === 0 && !m.state.retryDue) return;
-  flush(m);
+export function retryPaused(engine: OutboxContext): void {
+  const paused = backToQueue(engine, 'paused');
+  if (paused === 0 && !engine.state.retryDue) return;
+  flush(engine);
 }
 
 /** Every record in the status returns to "queued"; gives how many did. */
-function backToQueue(m: OutboxContext, status: Scan['status']): number {
-  const store = m.deps.settings.getState();
+function backToQueue(engine: OutboxContext, status: Scan['status']): number {
+  const store = engine.deps.settings.getState();
   const ids = idsWithStatus(store.scans, status);
   if (ids.length > 0) store.updateScans(ids.map((id) => ({ id, patch: { status: 'queued' } })));
   return ids.length;

@@ -64,20 +64,24 @@ export function isRefusal(grant: RelayGrant): grant is RelayRefused {
  * Once under way, a pairing exchange is carried through even if its run ends meanwhile: the PC
  * may be paired by another path in that time, and these credentials keep it reachable later.
  */
-export async function relayGrant(m: RelayContext, run: Run, pairing: boolean): Promise<RelayGrant> {
-  const { state } = m;
+export async function relayGrant(
+  engine: RelayContext,
+  run: Run,
+  pairing: boolean,
+): Promise<RelayGrant> {
+  const { state } = engine;
   const desktop = state.desktop;
   if (!desktop?.relay) return null;
   const base = relayBase(desktop.relay);
   const token = pairing ? state.pairingToken : null;
-  const self = await m.deps.identity.getIdentity();
-  const { settings } = m.deps.settings.getState();
-  return oneAtATime(m, async () => {
+  const self = await engine.deps.identity.getIdentity();
+  const { settings } = engine.deps.settings.getState();
+  return oneAtATime(engine, async () => {
     // A run that is over must not spend the one-time token, nor rotate the refresh token from
     // under the run that replaced it.
-    if (m.superseded(run)) return null;
-    if (token === null) return refreshAccess(m, run, base, desktop);
-    return pairWithRelay(m, base, desktop, {
+    if (engine.superseded(run)) return null;
+    if (token === null) return refreshAccess(engine, run, base, desktop);
+    return pairWithRelay(engine, base, desktop, {
       sessionId: desktop.sessionId,
       token,
       deviceId: self.deviceId,
@@ -89,10 +93,13 @@ export async function relayGrant(m: RelayContext, run: Run, pairing: boolean): P
 }
 
 /** Opens the relay socket of the engine's PC with an access token. */
-export function openRelaySocket(m: RelayContext, accessToken: string): Promise<SocketLike | null> {
-  const relay = m.state.desktop?.relay;
+export function openRelaySocket(
+  engine: RelayContext,
+  accessToken: string,
+): Promise<SocketLike | null> {
+  const relay = engine.state.desktop?.relay;
   if (!relay) return Promise.resolve(null);
-  return m.tryOpen(phoneSocketUrl(relayBase(relay), accessToken), RELAY_OPEN_MS);
+  return engine.tryOpen(phoneSocketUrl(relayBase(relay), accessToken), RELAY_OPEN_MS);
 }
 
 /**
@@ -100,9 +107,9 @@ export function openRelaySocket(m: RelayContext, accessToken: string): Promise<S
  * the relay refuse one of them, and the refusal would delete the token the other just stored.
  * The wait is bounded, so that an exchange stuck on the secure storage holds no later run back.
  */
-function oneAtATime<T>(m: RelayContext, exchange: () => Promise<T>): Promise<T> {
-  const result = settledOrTimedOut(m.state.relayExchange, HTTP_TIMEOUT_MS).then(exchange);
-  m.state.relayExchange = result.catch(() => undefined);
+function oneAtATime<T>(engine: RelayContext, exchange: () => Promise<T>): Promise<T> {
+  const result = settledOrTimedOut(engine.state.relayExchange, HTTP_TIMEOUT_MS).then(exchange);
+  engine.state.relayExchange = result.catch(() => undefined);
   return result;
 }
 
@@ -118,45 +125,45 @@ function settledOrTimedOut(previous: Promise<unknown>, ms: number): Promise<void
 }
 
 async function pairWithRelay(
-  m: RelayContext,
+  engine: RelayContext,
   base: string,
   desktop: Desktop,
   request: RelayPairRequest,
 ): Promise<RelayGrant> {
-  const reply = await http(m.deps.fetch, `${base}${RELAY_PAIR_PATH}`, request);
+  const reply = await http(engine.deps.fetch, `${base}${RELAY_PAIR_PATH}`, request);
   if (!reply) return null;
   if (reply.status === 401 || reply.status === 409) return { refused: refusalOf(reply.body) };
   const tokens = reply.status === 201 ? tokensOf(reply.body) : undefined;
   if (!tokens) return null;
-  await m.deps.identity.setRelayRefreshToken(desktop.deviceId, tokens.refreshToken);
+  await engine.deps.identity.setRelayRefreshToken(desktop.deviceId, tokens.refreshToken);
   return tokens.accessToken;
 }
 
 async function refreshAccess(
-  m: RelayContext,
+  engine: RelayContext,
   run: Run,
   base: string,
   desktop: Desktop,
 ): Promise<string | null> {
-  const { identity } = m.deps;
+  const { identity } = engine.deps;
   const stored = await identity.getRelayRefreshToken(desktop.deviceId);
   // Read by a run that is over: a later run may already have rotated it.
-  if (m.superseded(run)) return null;
+  if (engine.superseded(run)) return null;
   if (!stored) {
-    m.note({ errorCode: 'relay_not_paired' });
+    engine.note({ errorCode: 'relay_not_paired' });
     return null;
   }
   const refresh: RelayRefreshRequest = { refreshToken: stored };
-  const reply = await http(m.deps.fetch, `${base}${RELAY_REFRESH_PATH}`, refresh);
+  const reply = await http(engine.deps.fetch, `${base}${RELAY_REFRESH_PATH}`, refresh);
   if (!reply) return null;
   if (reply.status === 401) {
     try {
       await identity.clearRelayRefreshToken(desktop.deviceId);
     } catch (error) {
       // The relay refuses the token whether or not it could be deleted here.
-      m.report('relay refresh token', error);
+      engine.report('relay refresh token', error);
     }
-    if (!m.superseded(run)) m.note({ errorCode: 'relay_not_paired' });
+    if (!engine.superseded(run)) engine.note({ errorCode: 'relay_not_paired' });
     return null;
   }
   const tokens = reply.status === 200 ? tokensOf(reply.body) : undefined;
