@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
-import { z } from 'zod';
+import * as z from './schema';
 
 import { base64url } from './formats';
 import {
@@ -26,21 +26,21 @@ export const Tag = base64url(43);
 // Version 2 differs from version 1 only where it proves who answered: the handshake's answer
 // carries a key confirmation, and the answers to reads a tag. The tag comes last in each.
 
-export const HelloMessageV2 = HelloMessage.extend({
+export const HelloMessageV2 = z.extend(HelloMessage, {
   protocolVersion: z.literal(PROTOCOL_VERSION_2),
 });
 export type HelloMessageV2 = z.infer<typeof HelloMessageV2>;
 
-export const HelloAckMessageV2 = HelloAckMessage.extend({
+export const HelloAckMessageV2 = z.extend(HelloAckMessage, {
   protocolVersion: z.literal(PROTOCOL_VERSION_2),
   confirm: Tag,
 });
 export type HelloAckMessageV2 = z.infer<typeof HelloAckMessageV2>;
 
-export const ScanAckMessageV2 = ScanAckMessage.extend({ tag: Tag });
+export const ScanAckMessageV2 = z.extend(ScanAckMessage, { tag: Tag });
 export type ScanAckMessageV2 = z.infer<typeof ScanAckMessageV2>;
 
-export const ScanNackMessageV2 = ScanNackMessage.extend({ tag: Tag });
+export const ScanNackMessageV2 = z.extend(ScanNackMessage, { tag: Tag });
 export type ScanNackMessageV2 = z.infer<typeof ScanNackMessageV2>;
 
 export const MessageV2 = z.discriminatedUnion('type', [
