@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
-import { z } from 'zod';
+import * as z from '../../src/protocol/schema';
 
 import {
   DeviceId,
@@ -32,7 +32,7 @@ const LinkId = DeviceId;
 // accepts (at most `MAX_FRAME_BYTES` characters) fits.
 /** 32 bytes in base64url: the desktop's secret and the hash of a pairing token alike. */
 const Token32 = PairingToken;
-const FrameData = z.string().min(1).max(LIMITS.MAX_FRAME_BYTES);
+const FrameData = z.string().check(z.minLength(1), z.maxLength(LIMITS.MAX_FRAME_BYTES));
 
 export const DesktopEnvelope = z.discriminatedUnion('type', [
   z.strictObject({
@@ -46,12 +46,12 @@ export const DesktopEnvelope = z.discriminatedUnion('type', [
     type: z.literal('session.open'),
     sessionId: SessionId,
     tokenHash: Token32,
-    expiresInMs: z.int().positive(),
+    expiresInMs: z.int().check(z.positive()),
   }),
   z.strictObject({ type: z.literal('frame'), link: LinkId, data: FrameData }),
   z.strictObject({ type: z.literal('link.close'), link: LinkId }),
   z.strictObject({ type: z.literal('phone.revoke'), deviceId: DeviceId }),
-  z.strictObject({ type: z.literal('sync'), n: z.int().nonnegative() }),
+  z.strictObject({ type: z.literal('sync'), n: z.int().check(z.nonnegative()) }),
 ]);
 export type DesktopEnvelope = z.infer<typeof DesktopEnvelope>;
 
@@ -60,11 +60,11 @@ export const RelayEnvelope = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('link.open'), link: LinkId, deviceId: DeviceId }),
   z.strictObject({ type: z.literal('frame'), link: LinkId, data: FrameData }),
   z.strictObject({ type: z.literal('link.closed'), link: LinkId }),
-  z.strictObject({ type: z.literal('synced'), n: z.int().nonnegative() }),
+  z.strictObject({ type: z.literal('synced'), n: z.int().check(z.nonnegative()) }),
 ]);
 export type RelayEnvelope = z.infer<typeof RelayEnvelope>;
 
-function parseWith<T>(schema: z.ZodType<T>, text: string): T | undefined {
+function parseWith<T>(schema: z.ZodMiniType<T>, text: string): T | undefined {
   try {
     const result = schema.safeParse(JSON.parse(text));
     return result.success ? result.data : undefined;

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
-import { z } from 'zod';
+import * as z from '../../src/protocol/schema';
 
 import {
   DeviceId,
@@ -18,19 +18,21 @@ export const PairedPhone = z.strictObject({
   platform: Platform,
   publicKey: PublicKey,
   sessionId: SessionId,
-  pairedAt: z.int().positive(),
+  pairedAt: z.int().check(z.positive()),
   /** Present when the phone paired on protocol version 2: it is never spoken to in less. */
   protocolVersion: z.optional(z.literal(2)),
 });
 export type PairedPhone = z.infer<typeof PairedPhone>;
 
-const Key32 = PairingInfo.shape.token.refine((text) => {
-  try {
-    return b64u.decode(text).length === 32;
-  } catch {
-    return false;
-  }
-}, 'a 32-byte key in base64url');
+const Key32 = PairingInfo.shape.token.check(
+  z.refine((text) => {
+    try {
+      return b64u.decode(text).length === 32;
+    } catch {
+      return false;
+    }
+  }, 'a 32-byte key in base64url'),
+);
 
 /**
  * What survives a restart: the identity, the pairings, and the secret presented to each relay

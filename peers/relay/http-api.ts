@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { z } from 'zod';
+import type * as z from '../../src/protocol/schema';
 
 import {
   RELAY_PAIR_PATH,
@@ -73,7 +73,7 @@ function reply(
 async function readRequest<T>(
   req: IncomingMessage,
   res: ServerResponse,
-  schema: z.ZodType<T>,
+  schema: z.ZodMiniType<T>,
 ): Promise<T | undefined> {
   if (!isJson(req.headers['content-type'])) {
     reply(

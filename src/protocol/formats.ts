@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
-import { z } from 'zod';
+import * as z from './schema';
 
 import { LIMITS } from './limits';
 import { trimWhiteSpace } from './white-space';
@@ -17,27 +17,27 @@ const codeUnits = (min: number, max: number) =>
   ] as const;
 
 /** Text of `min` to `max` UTF-16 code units. */
-export const boundedText = (min: number, max: number) => z.string().refine(...codeUnits(min, max));
+export const boundedText = (min: number, max: number) =>
+  z.string().check(z.refine(...codeUnits(min, max)));
 
 /** Unpadded base64url text of `min` to `max` characters. */
 export const base64url = (min: number, max = min) =>
   z
     .string()
-    .regex(BASE64URL_PATTERN, 'base64url attendu')
-    .refine(...codeUnits(min, max));
+    .check(z.regex(BASE64URL_PATTERN, 'base64url attendu'), z.refine(...codeUnits(min, max)));
 
 /** Integers are kept within the safe range so that they are written back in plain decimal. */
 export const integer = () => z.int();
-export const positiveInteger = () => z.int().positive();
-export const nonNegativeInteger = () => z.int().nonnegative();
+export const positiveInteger = () => z.int().check(z.positive());
+export const nonNegativeInteger = () => z.int().check(z.nonnegative());
 
-export const DeviceId = z.string().regex(UUID_PATTERN);
+export const DeviceId = z.string().check(z.regex(UUID_PATTERN));
 export type DeviceId = z.infer<typeof DeviceId>;
 
-export const SessionId = z.string().regex(UUID_PATTERN);
+export const SessionId = z.string().check(z.regex(UUID_PATTERN));
 export type SessionId = z.infer<typeof SessionId>;
 
-export const ScanId = z.string().regex(ULID_PATTERN);
+export const ScanId = z.string().check(z.regex(ULID_PATTERN));
 export type ScanId = z.infer<typeof ScanId>;
 
 export const PublicKey = base64url(43);
@@ -52,8 +52,7 @@ export type PairingToken = z.infer<typeof PairingToken>;
 
 export const DeviceName = z
   .string()
-  .overwrite(trimWhiteSpace)
-  .refine(...codeUnits(1, LIMITS.MAX_DEVICE_NAME));
+  .check(z.overwrite(trimWhiteSpace), z.refine(...codeUnits(1, LIMITS.MAX_DEVICE_NAME)));
 export type DeviceName = z.infer<typeof DeviceName>;
 
 export const ROLES = ['desktop', 'mobile'] as const;

@@ -1,3 +1,5 @@
+import * as z from './schema';
+
 import { LIMITS } from './limits';
 import { Message } from './messages';
 import { MessageV2, type ProtocolVersion } from './messages-v2';
@@ -50,10 +52,12 @@ function frameText(frame: unknown): string | undefined {
   return new TextDecoder('utf-8', { fatal: true }).decode(content);
 }
 
+const AnyVersionMessage = z.union([Message, MessageV2]);
+
 function schemaOf(version: VersionChoice) {
   if (version === 1) return Message;
   if (version === 2) return MessageV2;
-  return Message.or(MessageV2);
+  return AnyVersionMessage;
 }
 
 /**

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
-import { z } from 'zod';
+import * as z from './schema';
 
 import { DeviceId, ERROR_CODES, base64url } from './formats';
 import {
@@ -32,25 +32,25 @@ export type ErrorCodeV2 = z.infer<typeof ErrorCodeV2>;
 // Its hello also names the PC it is meant for, so that another PC found at a stored address
 // says so (`other_pc`) rather than refusing the phone as unknown.
 
-export const HelloMessageV2 = HelloMessage.extend({
+export const HelloMessageV2 = z.extend(HelloMessage, {
   protocolVersion: z.literal(PROTOCOL_VERSION_2),
   desktopDeviceId: z.optional(DeviceId),
 });
 export type HelloMessageV2 = z.infer<typeof HelloMessageV2>;
 
-export const HelloAckMessageV2 = HelloAckMessage.extend({
+export const HelloAckMessageV2 = z.extend(HelloAckMessage, {
   protocolVersion: z.literal(PROTOCOL_VERSION_2),
   confirm: Tag,
 });
 export type HelloAckMessageV2 = z.infer<typeof HelloAckMessageV2>;
 
-export const ScanAckMessageV2 = ScanAckMessage.extend({ tag: Tag });
+export const ScanAckMessageV2 = z.extend(ScanAckMessage, { tag: Tag });
 export type ScanAckMessageV2 = z.infer<typeof ScanAckMessageV2>;
 
-export const ScanNackMessageV2 = ScanNackMessage.extend({ tag: Tag });
+export const ScanNackMessageV2 = z.extend(ScanNackMessage, { tag: Tag });
 export type ScanNackMessageV2 = z.infer<typeof ScanNackMessageV2>;
 
-export const ErrorMessageV2 = ErrorMessage.extend({ code: ErrorCodeV2 });
+export const ErrorMessageV2 = z.extend(ErrorMessage, { code: ErrorCodeV2 });
 export type ErrorMessageV2 = z.infer<typeof ErrorMessageV2>;
 
 export const MessageV2 = z.discriminatedUnion('type', [

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
-import { z } from 'zod';
+import * as z from './schema';
 
 import {
   BarcodeFormat,
@@ -45,7 +45,7 @@ export const HelloMessage = z.strictObject({
   platform: Platform,
   publicKey: PublicKey,
   ephemeralKey: PublicKey,
-  capabilities: z.array(Capability).max(16),
+  capabilities: z.array(Capability).check(z.maxLength(16)),
   pairingToken: z.optional(PairingToken),
   sessionId: SessionId,
 });
@@ -112,7 +112,7 @@ export const ConfigSyncMessage = z.strictObject({
   type: z.literal('config.sync'),
   suffix: Suffix,
   continuousMode: z.boolean(),
-  enabledFormats: z.array(BarcodeFormat).min(1).max(20),
+  enabledFormats: z.array(BarcodeFormat).check(z.minLength(1), z.maxLength(20)),
 });
 export type ConfigSyncMessage = z.infer<typeof ConfigSyncMessage>;
 

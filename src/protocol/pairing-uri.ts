@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
-import { z } from 'zod';
+import * as z from './schema';
 
 import { isAbsoluteUrl } from './absolute-url';
 import { decodeForm, encodeForm } from './form-encoding';
@@ -19,8 +19,8 @@ export const PairingInfo = z.strictObject({
   desktopPublicKey: PublicKey,
   desktopDeviceId: DeviceId,
   desktopName: DeviceName,
-  lan: z.array(boundedText(3, 64)).max(4),
-  relay: z.optional(z.string().refine(isAbsoluteUrl, 'absolute URL expected')),
+  lan: z.array(boundedText(3, 64)).check(z.maxLength(4)),
+  relay: z.optional(z.string().check(z.refine(isAbsoluteUrl, 'absolute URL expected'))),
   /** Present when the PC speaks protocol version 2; absent, it is spoken to in version 1. */
   protocolVersion: z.optional(z.literal(PROTOCOL_VERSION_2)),
 });

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each schema shares its name with its type */
-import { z } from 'zod';
+import * as z from './schema';
 
 import { DeviceId, DeviceName, PairingToken, Platform, PublicKey, SessionId } from './formats';
 
@@ -26,7 +26,7 @@ export type RelayRefreshRequest = z.infer<typeof RelayRefreshRequest>;
 /** Longest relay token the phone keeps or sends; the reference relay's have 43 characters. */
 export const MAX_RELAY_TOKEN_CHARS = 512;
 
-const RelayToken = z.string().min(1).max(MAX_RELAY_TOKEN_CHARS);
+const RelayToken = z.string().check(z.minLength(1), z.maxLength(MAX_RELAY_TOKEN_CHARS));
 
 /** The answer to a pairing (201) or a refresh (200). Extra members are the relay's business. */
 export const RelayTokens = z.object({

@@ -52,7 +52,10 @@ describe('the benchmark command refuses bad environment inputs at once', () => {
     [{ ROUNDS: '1e3' }, /ROUNDS must be a whole number .* not "1e3"/],
     [{ READS: '99999999999999999999' }, /READS must be a whole number/],
     [{ QUICK: 'yes' }, /QUICK must be 1 or 0, not "yes"/],
-    [{ ONLY: 'delivery,nothing' }, /ONLY must list groups among delivery, burst, startup, crypto, relay, web/],
+    [
+      { ONLY: 'delivery,nothing' },
+      /ONLY must list groups among delivery, burst, startup, crypto, relay, web/,
+    ],
     [{ FORMAT: 'html' }, /FORMAT must be text or markdown, not "html"/],
     [{ JITLESS: 'true' }, /JITLESS must be 1 or 0, not "true"/],
     [

@@ -1,4 +1,4 @@
-import { ZodError } from 'zod';
+import { $ZodError } from 'zod/v4/core';
 
 import { LIMITS, Message, ScanPayload, parseMessage, serializeMessage } from '../../src/protocol';
 import { DEVICE_ID, KEY_A, KEY_B, NONCE, PC_ID, SCAN_ID, SESSION_ID, TOKEN } from './fixtures';
@@ -316,7 +316,7 @@ describe('serializeMessage', () => {
     ['an unknown type', { type: 'ping.pong', t: 1 }],
     ['a name of only spaces', { ...peerJoined, deviceName: '   ' }],
   ])('raises on %s', (_, message) => {
-    expect(() => serializeMessage(message as Message)).toThrow(ZodError);
+    expect(() => serializeMessage(message as Message)).toThrow($ZodError);
   });
 
   test('a base64url failure carries its message', () => {

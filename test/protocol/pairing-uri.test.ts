@@ -1,4 +1,4 @@
-import { ZodError } from 'zod';
+import { $ZodError } from 'zod/v4/core';
 
 import {
   PAIRING_SCHEME,
@@ -69,7 +69,7 @@ describe('buildPairingUri', () => {
     ['an extra field', { ...info, extra: 1 }, ''],
     ['version 2', { ...info, version: 2 }, ''],
   ])('raises on %s', (_, record, message) => {
-    expect(() => buildPairingUri(record as PairingInfo)).toThrow(ZodError);
+    expect(() => buildPairingUri(record as PairingInfo)).toThrow($ZodError);
     expect(() => buildPairingUri(record as PairingInfo)).toThrow(message);
   });
 
