@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..', '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 // Taken before any test installs fake timers: waiting must follow the wall clock.
 const realSetTimeout = globalThis.setTimeout;
@@ -122,9 +121,13 @@ export type TestRedis = Awaited<ReturnType<typeof startRedis>>;
 /** A relay node: the relay's own program, in a process the test may kill or freeze. */
 export async function startNode(redisUrl: string, nodeId: string, extra: string[] = []) {
   const port = await freePort();
+  // Node itself with the loader, not the tsx program, which would run the relay in a process of
+  // its own that signals to this one never reach.
   const child = spawn(
-    tsx,
+    process.execPath,
     [
+      '--import',
+      'tsx',
       join(root, 'peers/relay/cli.ts'),
       '--port',
       String(port),
@@ -134,7 +137,7 @@ export async function startNode(redisUrl: string, nodeId: string, extra: string[
       nodeId,
       ...extra,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], cwd: root },
   );
   let output = '';
   child.stdout!.on('data', (data) => (output += data));
