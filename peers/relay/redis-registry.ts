@@ -67,18 +67,22 @@ export class RedisRegistry implements Registry {
     if (outcome === 'limited') return 'limited';
     if (outcome === 'known') {
       if (!constantTimeEqual(presented, known!)) return 'refused';
-      await this.keepDesktop(deviceId);
+      await this.keepDesktop(deviceId, false);
     }
     return 'accepted';
   }
 
   async desktopLeft(deviceId: string): Promise<void> {
-    await this.keepDesktop(deviceId);
+    await this.keepDesktop(deviceId, false);
   }
 
-  /** Renews a linked desktop's record, which otherwise lapses with its idle time. */
-  async keepDesktop(deviceId: string): Promise<void> {
-    await this.run('KEEP_DESKTOP', deviceId, this.limits.idleMs, this.limits.unpairedMs);
+  /**
+   * Marks a desktop seen now: its idle time starts again. `linked`: a link holds it, which also
+   * gives an id that never paired a phone another term.
+   */
+  async keepDesktop(deviceId: string, linked: boolean): Promise<void> {
+    const { idleMs, unpairedMs } = this.limits;
+    await this.run('KEEP_DESKTOP', deviceId, idleMs, unpairedMs, linked ? '1' : '0');
   }
 
   async openSession(

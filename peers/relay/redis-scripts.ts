@@ -16,11 +16,18 @@ local function forget(s)
   if redis.call('HGET', phones, p[2]) == s then redis.call('HDEL', phones, p[2]) end
   redis.call('ZREM', 'kr:desk:' .. p[1] .. ':use', s)
 end
--- A desktop that paired a phone lasts its idle time; one that never did, its unpaired term.
-local function keepDesktop(d, t, idle, unpairedMs)
+-- A desktop that paired a phone lasts its idle time; one that never did, its unpaired term, which
+-- only a link still holding it renews (registering again does not).
+local function keepDesktop(d, t, idle, unpairedMs, linked)
   local key = 'kr:desk:' .. d
   local life = idle
-  if redis.call('HGET', key, 'unpaired') == '1' then life = unpairedMs end
+  if redis.call('HGET', key, 'unpaired') == '1' then
+    if not linked then
+      redis.call('HSET', key, 'seen', t)
+      return
+    end
+    life = unpairedMs
+  end
   redis.call('HSET', key, 'seen', t)
   redis.call('PEXPIRE', key, life)
   redis.call('PEXPIRE', key .. ':phones', idle)
@@ -42,14 +49,14 @@ local count = redis.call('INCR', rl)
 if count == 1 then redis.call('PEXPIRE', rl, ARGV[6]) end
 if count > tonumber(ARGV[5]) then return {'limited'} end
 redis.call('HSET', 'kr:desk:' .. d, 'secret', ARGV[2], 'unpaired', '1')
-keepDesktop(d, t, tonumber(ARGV[7]), tonumber(ARGV[8]))
+keepDesktop(d, t, tonumber(ARGV[7]), tonumber(ARGV[8]), true)
 return {'new'}
 `;
 
-/** ARGV: id, idle ms, unpaired ms. Renews a desktop that is linked or has just left. */
+/** ARGV: id, idle ms, unpaired ms, '1' while a link holds it. Renews a desktop seen now. */
 export const KEEP_DESKTOP = `${COMMON}
 if redis.call('EXISTS', 'kr:desk:' .. ARGV[1]) == 0 then return 0 end
-keepDesktop(ARGV[1], now(), tonumber(ARGV[2]), tonumber(ARGV[3]))
+keepDesktop(ARGV[1], now(), tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4] == '1')
 return 1
 `;
 
@@ -102,7 +109,7 @@ redis.call('ZADD', desk .. ':use', t, s)
 redis.call('SET', 'kr:rt:' .. ARGV[8], s, 'PX', idle)
 redis.call('SET', 'kr:acc:' .. ARGV[7], s .. '|' .. ARGV[8], 'PX', ARGV[12])
 redis.call('HSET', desk, 'unpaired', '0')
-keepDesktop(d, t, idle, tonumber(ARGV[10]))
+keepDesktop(d, t, idle, tonumber(ARGV[10]), true)
 while redis.call('ZCARD', desk .. ':use') > tonumber(ARGV[11]) do
   forget(redis.call('ZRANGE', desk .. ':use', 0, 0)[1])
 end

@@ -142,9 +142,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
   // desktop's record is renewed instead.
   const sweeper = local
     ? setInterval(() => local.sweep(), SWEEP_INTERVAL_MS)
-    : setInterval(() => {
-        for (const id of hub.desktopIds()) void shared!.keepDesktop(id).catch(() => undefined);
-      }, KEEP_LINKED_MS);
+    : setInterval(
+        () => {
+          for (const id of hub.desktopIds())
+            void shared!.keepDesktop(id, true).catch(() => undefined);
+        },
+        Math.min(KEEP_LINKED_MS, registry.limits.unpairedMs / 2),
+      );
 
   return {
     url: localBase(host, port),
