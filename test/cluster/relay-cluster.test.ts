@@ -201,3 +201,34 @@ test('one PC linking through two nodes at once: the older link is replaced, the 
   expect(later().filter((type) => type === 'peer.joined')).toHaveLength(1);
   expect(later()).not.toContain('peer.left');
 });
+
+test('a refresh answer lost on one node: the token before it still works on another', async () => {
+  const system = await cluster(2);
+  const { pc, phone } = await linked(system, 0, 0, 0);
+  const held = (await phone.identity.getRelayRefreshToken(pc.deviceId))!;
+  const refresh = (node: TestNode, refreshToken: string) =>
+    fetch(`${node.url}${RELAY_REFRESH_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+  const lost = await (await refresh(system.nodes[0], held)).json();
+  const again = await refresh(system.nodes[1], held);
+  expect(again.status).toBe(200);
+  const kept = await again.json();
+  // The answer nobody received gave way; the one that arrived works, on either node.
+  expect((await refresh(system.nodes[0], lost.refreshToken)).status).toBe(401);
+  expect((await refresh(system.nodes[0], kept.refreshToken)).status).toBe(200);
+});
+
+test.each([
+  { setting: ['--appendfsync', 'everysec'], named: /appendfsync is "everysec", needs "always"/ },
+  { setting: ['--appendonly', 'no'], named: /appendonly is "no", needs "yes"/ },
+  {
+    setting: ['--maxmemory-policy', 'allkeys-lru'],
+    named: /maxmemory-policy is "allkeys-lru", needs "noeviction"/,
+  },
+])('a node refuses a Redis that could lose answers: $setting', async ({ setting, named }) => {
+  const redis = await startRedis(setting);
+  await expect(startNode(redis.url, 'careful')).rejects.toThrow(named);
+});
