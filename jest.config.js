@@ -35,6 +35,16 @@ module.exports = {
       transformIgnorePatterns,
     },
     {
+      // The relay's link suite once more, every relay being two nodes sharing a Redis. (The suites
+      // that set the relay's clock, or connect from other loopback addresses, need one process.)
+      displayName: 'relay-on-cluster',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/peers/relay-links.test.ts'],
+      setupFiles: ['<rootDir>/test/cluster/cluster-relay.setup.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }] },
+      transformIgnorePatterns,
+    },
+    {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],

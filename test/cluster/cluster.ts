@@ -96,15 +96,18 @@ export async function startRedis(settings: string[] = []) {
     running.kill('SIGKILL');
     await exited(running);
   };
+  const remove = () => rmSync(dir, { recursive: true, force: true });
   await launch();
   cleanups.push(async () => {
     await stop();
-    rmSync(dir, { recursive: true, force: true });
+    remove();
   });
   return {
     url: `redis://127.0.0.1:${port}`,
     /** Killed at once: what it answered is in its synced log. */
     stop,
+    /** Deletes its folder, once stopped. */
+    remove,
     /** Started again on the same port, with its log, or without (`empty`). */
     start: async ({ empty = false } = {}) => {
       if (empty) {
@@ -173,16 +176,16 @@ export type TestNode = Awaited<ReturnType<typeof startNode>>;
  * (or to the one `pin` names), skipping a node that refuses it. No stickiness: each connection
  * stands alone, as any balancer without sessions would do.
  */
-export async function forwarder(nodes: TestNode[]) {
+export async function forwarder(nodes: Pick<TestNode, 'port'>[]) {
   let next = 0;
-  let pinned: TestNode | null = null;
+  let pinned: Pick<TestNode, 'port'> | null = null;
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
   };
-  const connect = (client: net.Socket, tries: number) => {
+  const connect = (client: net.Socket, tries: number): void => {
     const target = pinned ?? nodes[next++ % nodes.length];
     const upstream = net.connect(target.port, '127.0.0.1');
     upstream.once('error', () => {
@@ -194,8 +197,9 @@ export async function forwarder(nodes: TestNode[]) {
       client.pipe(upstream);
       upstream.pipe(client);
       client.resume();
-      client.on('close', () => upstream.destroy());
-      upstream.on('close', () => client.destroy());
+      // An end is passed on as an end, so that an answer written just before it still arrives.
+      client.on('close', (failed) => (failed ? upstream.destroy() : upstream.end()));
+      upstream.on('close', (failed) => (failed ? client.destroy() : client.end()));
     });
   };
   const server = net.createServer({ pauseOnConnect: true }, (client) => {
@@ -203,12 +207,14 @@ export async function forwarder(nodes: TestNode[]) {
     connect(client, nodes.length);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(async () => {
+  const close = async () => {
     sockets.forEach((socket) => socket.destroy());
-    await new Promise((resolve) => server.close(resolve));
-  });
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+  };
+  cleanups.push(close);
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close,
     /** Sends every new connection to this node, or (null) round the nodes again. */
     pin: (node: TestNode | null) => void (pinned = node),
   };
