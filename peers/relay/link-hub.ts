@@ -244,8 +244,11 @@ export class LinkHub {
     const bus = this.bus!;
     try {
       const epoch = await bus.holdDesktop(desktop.deviceId);
-      if (this.desktops.get(desktop.deviceId) !== desktop)
-        return bus.releaseDesktop(desktop.deviceId);
+      if (this.desktops.get(desktop.deviceId) !== desktop) {
+        // Gone meanwhile; unless the same id is linked here again, its hold goes with it.
+        if (!this.desktops.has(desktop.deviceId)) bus.releaseDesktop(desktop.deviceId);
+        return;
+      }
       desktop.epoch = epoch;
       this.epochs.set(desktop.deviceId, epoch);
       const { deviceName, platform } = desktop;
@@ -264,8 +267,10 @@ export class LinkHub {
         this.markAway(phone, false);
       }
     }
-    if (this.bus && desktop.epoch > 0) {
-      if (tell) void this.bus.toPhones(desktop.deviceId, { t: 'left', epoch: desktop.epoch });
+    if (this.bus) {
+      if (tell && desktop.epoch > 0) {
+        void this.bus.toPhones(desktop.deviceId, { t: 'left', epoch: desktop.epoch });
+      }
       this.bus.releaseDesktop(desktop.deviceId);
     }
   }

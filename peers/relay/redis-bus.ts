@@ -55,7 +55,8 @@ export class RedisBus {
   private readonly sub: Redis;
   private readonly counts = new Map<string, number>();
   private readonly subscribing = new Map<string, Promise<unknown>>();
-  /** The desktops this node holds, with the epoch of their presence. */
+  /** The desktops this node holds, and the epoch of the presence each has taken. */
+  private readonly held = new Set<string>();
   private readonly present = new Map<string, number>();
   private events: BusEvents | null = null;
   private dataset: string | null = null;
@@ -103,19 +104,28 @@ export class RedisBus {
     return this.up;
   }
 
-  /** Holds a desktop: a new epoch, its presence, and its channels listened to. */
+  /**
+   * Holds a desktop, or holds it anew after Redis came back: its channels listened to, then a
+   * new epoch and its presence. Gives the epoch.
+   */
   async holdDesktop(desktopId: string): Promise<number> {
+    if (!this.held.has(desktopId)) {
+      this.held.add(desktopId);
+      void this.listen(DESKTOP_CHANNEL + desktopId);
+      void this.listen(PHONE_CHANNEL + desktopId);
+    }
+    await Promise.all(
+      [DESKTOP_CHANNEL, PHONE_CHANNEL].map((kind) => this.subscribing.get(kind + desktopId)),
+    );
     const epoch = await this.pub.incr(`kr:epoch:${desktopId}`);
+    if (!this.held.has(desktopId)) return epoch;
     this.present.set(desktopId, epoch);
     await this.pub.set(`kr:on:${desktopId}`, `${this.node}:${epoch}`, 'PX', PRESENCE_TTL_MS);
-    await Promise.all([
-      this.listen(DESKTOP_CHANNEL + desktopId),
-      this.listen(PHONE_CHANNEL + desktopId),
-    ]);
     return epoch;
   }
 
   releaseDesktop(desktopId: string): void {
+    if (!this.held.delete(desktopId)) return;
     const epoch = this.present.get(desktopId);
     this.present.delete(desktopId);
     this.unlisten(DESKTOP_CHANNEL + desktopId);
@@ -160,7 +170,7 @@ export class RedisBus {
   async stop(): Promise<void> {
     this.timers.forEach(clearInterval);
     this.events = null;
-    for (const desktopId of [...this.present.keys()]) this.releaseDesktop(desktopId);
+    for (const desktopId of [...this.held]) this.releaseDesktop(desktopId);
     await this.pub.del(`kr:node:${this.node}`).catch(() => undefined);
     this.pub.disconnect();
     this.sub.disconnect();
@@ -220,8 +230,11 @@ export class RedisBus {
     try {
       await this.checkDataset();
       await this.pub.set(`kr:node:${this.node}`, '1', 'PX', NODE_TTL_MS);
-      // ioredis listens to the channels again on reconnection; this waits for that to be done.
-      await Promise.all([...this.counts.keys()].map((channel) => this.sub.subscribe(channel)));
+      // ioredis listens to the channels again on reconnection; this waits for that to be done,
+      // and replaces the subscriptions that failed while Redis was away.
+      const channels = [...this.counts.keys()];
+      for (const channel of channels) this.subscribing.set(channel, this.sub.subscribe(channel));
+      await Promise.all(channels.map((channel) => this.subscribing.get(channel)));
     } catch {
       return;
     }
