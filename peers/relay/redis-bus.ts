@@ -100,6 +100,7 @@ export class RedisBus {
     ];
   }
 
+  /** Whether Redis is reached and known to hold the dataset this node started on. */
   get reachable(): boolean {
     return this.up;
   }

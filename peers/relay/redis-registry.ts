@@ -42,8 +42,13 @@ export class RedisRegistry implements Registry {
   /** Set when Redis no longer holds the dataset this node started on: nothing is answered. */
   lost = false;
 
+  /**
+   * `serving`: whether the node has found Redis holding its dataset since it last reached it; a
+   * Redis just back could be an empty one, whose every answer would be a refusal.
+   */
   constructor(
     private readonly redis: Redis,
+    private readonly serving: () => boolean,
     limits: Partial<RelayLimits> = {},
   ) {
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...limits };
@@ -165,6 +170,7 @@ export class RedisRegistry implements Registry {
 
   private async run(name: Script, ...args: (string | number)[]): Promise<unknown> {
     if (this.lost) throw new StoreUnavailable('the relay store lost its data');
+    if (!this.serving()) throw new StoreUnavailable('the relay store is out of reach');
     try {
       return await this.redis.evalsha(this.sha.get(name)!, 0, ...args);
     } catch (error) {

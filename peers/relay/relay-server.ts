@@ -66,7 +66,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
   let local: RelayRegistry | null = null;
   if (options.redis) {
     bus = new RedisBus(options.redis, options.nodeId);
-    registry = shared = new RedisRegistry(bus.pub, options.limits);
+    const node = bus;
+    registry = shared = new RedisRegistry(bus.pub, () => node.reachable, options.limits);
   } else {
     registry = local = new RelayRegistry(options.now ?? Date.now, options.limits, store, records);
   }

@@ -159,12 +159,13 @@ test('Redis back without its data: the nodes answer 503 and nobody takes a known
   await system.redis.stop();
   await system.redis.start({ empty: true });
   for (const node of system.nodes) {
-    let status = 0;
-    for (let attempt = 0; attempt < 100 && status !== 503; attempt++) {
-      status = await refreshStatus(node.url, refreshToken);
-      if (status !== 503) await sleep(100);
+    // From the moment Redis is back, empty, every answer is 503: never 401, never 200.
+    const statuses = [];
+    for (let attempt = 0; attempt < 20; attempt++) {
+      statuses.push(await refreshStatus(node.url, refreshToken));
+      await sleep(50);
     }
-    expect(status).toBe(503);
+    expect(new Set(statuses)).toEqual(new Set([503]));
     expect(await register(node, pc.deviceId, newSecret())).not.toBe('registered');
   }
 });
