@@ -12,6 +12,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/cluster/'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }] },
       transformIgnorePatterns,
     },
@@ -21,6 +22,25 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/peers/relay-{http,links,limits,bounds}.test.ts'],
       setupFiles: ['<rootDir>/test/peers/durable-relay.setup.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }] },
+      transformIgnorePatterns,
+    },
+    {
+      // Relay nodes as processes around a redis-server of each test's own: they start programs
+      // and wait for lapses measured in seconds, so each test sets its own generous limit.
+      displayName: 'relay-cluster',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/cluster/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }] },
+      transformIgnorePatterns,
+    },
+    {
+      // The relay's link suite once more, every relay being two nodes sharing a Redis. (The suites
+      // that set the relay's clock, or connect from other loopback addresses, need one process.)
+      displayName: 'relay-on-cluster',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/peers/relay-links.test.ts'],
+      setupFiles: ['<rootDir>/test/cluster/cluster-relay.setup.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }] },
       transformIgnorePatterns,
     },

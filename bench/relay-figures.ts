@@ -11,6 +11,7 @@ import { DESKTOP_LINK_PATH } from '../peers/common/relay-link';
 import { serializeMessage } from '../src/protocol';
 import { b64u, generatePairingToken, hashToken, randomBytes, randomUuid } from '../src/crypto';
 import { bundled, plainNodeEnv } from './bundled';
+import { hopSection } from './cluster-figures';
 import { type Figure, median, type Section, within } from './measure';
 import type { BenchOptions } from './options';
 import type { RelayHostReady } from './relay-host';
@@ -240,11 +241,27 @@ export async function relayFigures(options: BenchOptions): Promise<Section[]> {
   const host = fork(bundled('relay-host'), [], { execArgv: ['--expose-gc'], env: plainNodeEnv() });
   try {
     const [ready] = (await once(host, 'message')) as [RelayHostReady];
-    return [
+    const sections = [
       await echoSection(ready, options.rounds),
       await requestSection(ready, options.rounds),
       await idleLinkSection(host, ready),
     ];
+    // A desktop on the first node echoes for phones on either.
+    let desktop: RawDesktop | null = null;
+    const hop = await hopSection(
+      {
+        phone: async (relay) => {
+          if (!desktop) {
+            desktop = await RawDesktop.start(relay);
+            desktop.echoFrames();
+          }
+          return open(phoneUrl(relay, (await desktop.pairPhone()).tokens));
+        },
+      },
+      options.rounds,
+    );
+    (desktop as RawDesktop | null)?.ws.terminate();
+    return hop ? [...sections, hop] : sections;
   } finally {
     host.disconnect();
   }

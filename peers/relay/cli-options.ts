@@ -14,6 +14,9 @@ export interface RelayCliOptions {
   limits: RelayLimits;
   /** The folder state is kept in, or null for memory only. */
   state: string | null;
+  /** The Redis a cluster node shares, or null to run alone. */
+  redis: string | null;
+  nodeId: string | null;
   help: boolean;
 }
 
@@ -27,6 +30,9 @@ export const RELAY_USAGE = `Usage: npm run relay -- [options]
   --state DIR                        folder that keeps desktops and pairings across restarts
                                      (default ${DEFAULT_STATE_DIR} in the current folder)
   --memory                           keep everything in memory: a restart forgets every pairing
+  --redis URL                        run as one node of a cluster sharing this Redis
+                                     (redis://HOST:PORT); state is kept there, not in a folder
+  --node-id NAME                     this node's name in the cluster (default: a new random one)
   --idle-days N                      forget desktops and phone pairings unseen for N days
                                      (default ${DEFAULT_RELAY_LIMITS.idleMs / DAY_MS})
   --unpaired-hours N                 forget a desktop id that never paired a phone N hours after
@@ -63,6 +69,8 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
       'max-desktops': { type: 'string' },
       state: { type: 'string' },
       memory: { type: 'boolean', default: false },
+      redis: { type: 'string' },
+      'node-id': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -74,6 +82,22 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
     throw new Error('--memory and --state exclude each other');
   }
   if (values.state?.trim() === '') throw new Error('--state needs a folder');
+  if (values.redis !== undefined) {
+    if (values.memory || values.state !== undefined) {
+      throw new Error('--redis keeps the state in Redis: leave out --memory and --state');
+    }
+    if (!/^rediss?:\/\/[^\s]+$/.test(values.redis)) {
+      throw new Error(
+        `--redis needs an address such as redis://127.0.0.1:6379, got "${values.redis}"`,
+      );
+    }
+  }
+  if (values['node-id'] !== undefined) {
+    if (values.redis === undefined) throw new Error('--node-id names a node of a --redis cluster');
+    if (!/^[\w.-]{1,64}$/.test(values['node-id'])) {
+      throw new Error('--node-id needs 1 to 64 letters, digits, dots, dashes or underscores');
+    }
+  }
   const defaults = DEFAULT_RELAY_LIMITS;
   const days = positiveInteger(values['idle-days'], '--idle-days', defaults.idleMs / DAY_MS);
   const minutes = positiveInteger(
@@ -101,7 +125,9 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
       registrationWindowMs: minutes * MINUTE_MS,
       maxDesktops: positiveInteger(values['max-desktops'], '--max-desktops', defaults.maxDesktops),
     },
-    state: values.memory ? null : resolve(values.state ?? DEFAULT_STATE_DIR),
+    state: values.memory || values.redis ? null : resolve(values.state ?? DEFAULT_STATE_DIR),
+    redis: values.redis ?? null,
+    nodeId: values['node-id'] ?? null,
     help: values.help,
   };
 }

@@ -4,6 +4,11 @@ import { RELAY_USAGE, parseRelayOptions } from './cli-options';
 import { joinHints } from './join-hints';
 import { startRelay } from './relay-server';
 
+/** The Redis address without the password it may carry, which must not reach a log. */
+function redactedUrl(url: string): string {
+  return url.replace(/\/\/[^@/]*@/, '//***@');
+}
+
 async function main(): Promise<void> {
   const options = parseRelayOptions(process.argv.slice(2));
   if (options.help) {
@@ -15,14 +20,18 @@ async function main(): Promise<void> {
     port: options.port,
     limits: options.limits,
     state: options.state ?? undefined,
+    redis: options.redis ?? undefined,
+    nodeId: options.nodeId ?? undefined,
   });
   for (const line of joinHints(options.host, relay.port, networkInterfaces())) {
     process.stdout.write(`${line}\n`);
   }
   process.stdout.write(
-    options.state
-      ? `State is kept in ${options.state}\n`
-      : 'State is kept in memory only: a restart forgets every pairing.\n',
+    options.redis
+      ? `Node ${relay.nodeId} of the cluster sharing ${redactedUrl(options.redis)}\n`
+      : options.state
+        ? `State is kept in ${options.state}\n`
+        : 'State is kept in memory only: a restart forgets every pairing.\n',
   );
 
   let stopping = false;

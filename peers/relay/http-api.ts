@@ -10,7 +10,7 @@ import {
   type RelayRefusalCode,
   type RelayTokens,
 } from '../../src/protocol';
-import type { RelayRegistry } from './relay-registry';
+import type { Registry } from './registry-face';
 import { StoreUnavailable } from './relay-store';
 
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -104,7 +104,7 @@ export function requestTarget(url = '/'): { path: string; query: URLSearchParams
   return { path: url.slice(0, mark), query: new URLSearchParams(url.slice(mark + 1)) };
 }
 
-type Route = (registry: RelayRegistry, req: IncomingMessage, res: ServerResponse) => Promise<void>;
+type Route = (registry: Registry, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 const routes = new Map<string, Route>([
   [
@@ -112,7 +112,7 @@ const routes = new Map<string, Route>([
     async (registry, req, res) => {
       const request = await readRequest(req, res, RelayPairRequest);
       if (!request) return;
-      const outcome = registry.pair(request);
+      const outcome = await registry.pair(request);
       if (outcome.ok) {
         await registry.durable();
         return reply(res, 201, outcome.tokens);
@@ -126,7 +126,7 @@ const routes = new Map<string, Route>([
     async (registry, req, res) => {
       const request = await readRequest(req, res, RelayRefreshRequest);
       if (!request) return;
-      const tokens = registry.refresh(request.refreshToken);
+      const tokens = await registry.refresh(request.refreshToken);
       if (!tokens) return reply(res, 401, { error: 'unauthorized' });
       await registry.durable();
       reply(res, 200, tokens);
@@ -134,11 +134,7 @@ const routes = new Map<string, Route>([
   ],
 ]);
 
-export function handleHttp(
-  registry: RelayRegistry,
-  req: IncomingMessage,
-  res: ServerResponse,
-): void {
+export function handleHttp(registry: Registry, req: IncomingMessage, res: ServerResponse): void {
   const route = routes.get(requestTarget(req.url).path);
   if (!route) return reply(res, 404, { error: 'not_found' });
   if (req.method === 'OPTIONS') {

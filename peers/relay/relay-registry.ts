@@ -20,8 +20,8 @@ export const REFRESH_GRACE_MS = 24 * 60 * 60 * 1000;
 export const MAX_SESSIONS_PER_DESKTOP = 32;
 // Expired pairing sessions are kept this long so that a late phone is told "expired".
 const EXPIRED_SESSION_RETENTION_MS = LIMITS.PAIRING_TOKEN_TTL_MS;
-// Whatever a desktop asks, a session is gone from memory this long after it was announced.
-const SESSION_MEMORY_MS = LIMITS.PAIRING_TOKEN_TTL_MS + EXPIRED_SESSION_RETENTION_MS;
+/** Whatever a desktop asks, a session is gone from memory this long after it was announced. */
+export const SESSION_MEMORY_MS = LIMITS.PAIRING_TOKEN_TTL_MS + EXPIRED_SESSION_RETENTION_MS;
 // "Last seen" and "last used" reach the store at most this often (and at a link's end): they only
 // need to be right to within the idle time, and a write per request would be the store's load.
 const USE_WRITE_INTERVAL_MS = 60 * 60 * 1000;

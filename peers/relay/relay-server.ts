@@ -10,6 +10,9 @@ import { MAX_ENVELOPE_PAYLOAD, MAX_SOCKET_PAYLOAD } from '../common/ws-frames';
 import { handleHttp, requestTarget } from './http-api';
 import { LinkHub } from './link-hub';
 import { JournalStore } from './journal-store';
+import { RedisBus } from './redis-bus';
+import { RedisRegistry } from './redis-registry';
+import type { Registry } from './registry-face';
 import { type PhonePairing, RelayRegistry } from './relay-registry';
 import { MemoryStore } from './relay-store';
 import { type RelayLimits, clientKey } from './registration-limits';
@@ -18,6 +21,8 @@ export const DEFAULT_RELAY_PORT = 47392;
 
 /** How often the relay drops what has lapsed even when no request comes. */
 export const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+/** How often a cluster node renews the records of the desktops linked to it. */
+const KEEP_LINKED_MS = 60 * 60 * 1000;
 
 export interface RelayOptions {
   host?: string;
@@ -26,12 +31,18 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** A folder to keep desktops and pairings in across restarts; without it, memory only. */
   state?: string;
+  /** A Redis shared by every node of a cluster (`redis://HOST:PORT`); excludes `state`. */
+  redis?: string;
+  /** This node's name among the others; a new random one by default. */
+  nodeId?: string;
 }
 
 export interface RelayServer {
   /** The http base that reaches the relay from this machine (loopback when on every interface). */
   readonly url: string;
   readonly port: number;
+  /** The node's name in a cluster, or null alone. */
+  readonly nodeId: string | null;
   stop(): Promise<void>;
 }
 
@@ -45,11 +56,32 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 
 export async function startRelay(options: RelayOptions = {}): Promise<RelayServer> {
   const host = options.host ?? '127.0.0.1';
+  if (options.redis && options.state) throw new Error('a relay node keeps its state in Redis');
   const { store, records } = options.state
     ? JournalStore.open(options.state)
     : { store: new MemoryStore(), records: [] };
-  const registry = new RelayRegistry(options.now ?? Date.now, options.limits, store, records);
-  const hub = new LinkHub(registry);
+  let registry: Registry;
+  let bus: RedisBus | null = null;
+  let shared: RedisRegistry | null = null;
+  let local: RelayRegistry | null = null;
+  if (options.redis) {
+    bus = new RedisBus(options.redis, options.nodeId);
+    const node = bus;
+    registry = shared = new RedisRegistry(bus.pub, () => node.reachable, options.limits);
+  } else {
+    registry = local = new RelayRegistry(options.now ?? Date.now, options.limits, store, records);
+  }
+  const hub = new LinkHub(registry, bus);
+  if (bus && shared) {
+    const lost = shared;
+    try {
+      await bus.start({ ...hub.busEvents, datasetLost: () => void (lost.lost = true) });
+      await shared.load();
+    } catch (error) {
+      await bus.stop();
+      throw error;
+    }
+  }
   const grants = new WeakMap<IncomingMessage, PhonePairing>();
   const phoneSockets = new WebSocketServer({
     noServer: true,
@@ -61,10 +93,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
       done: (ok: boolean, code?: number) => void,
     ) => {
       const token = requestTarget(req.url).query.get('token');
-      const pairing = token ? registry.redeemAccess(token) : undefined;
-      if (!pairing) return done(false, 401);
-      grants.set(req, pairing);
-      done(true);
+      if (!token) return done(false, 401);
+      // A store that cannot be asked is a passing fault: 503, where a 401 would unpair the phone.
+      Promise.resolve(registry.redeemAccess(token)).then(
+        (pairing) => {
+          if (!pairing) return done(false, 401);
+          grants.set(req, pairing);
+          done(true);
+        },
+        () => done(false, 503),
+      );
     },
   });
   const desktopSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_ENVELOPE_PAYLOAD });
@@ -97,21 +135,33 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
     });
   }).catch(async (error: unknown) => {
     await store.close();
+    await bus?.stop();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
-  const sweeper = setInterval(() => registry.sweep(), SWEEP_INTERVAL_MS);
+  // Alone, lapsed records are dropped by sweeps; in Redis they lapse by themselves, and a linked
+  // desktop's record is renewed instead.
+  const sweeper = local
+    ? setInterval(() => local.sweep(), SWEEP_INTERVAL_MS)
+    : setInterval(
+        () => {
+          for (const id of hub.desktopIds())
+            void shared!.keepDesktop(id, true).catch(() => undefined);
+        },
+        Math.min(KEEP_LINKED_MS, registry.limits.unpairedMs / 2),
+      );
 
   return {
     url: localBase(host, port),
     port,
+    nodeId: bus?.node ?? null,
     stop: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);
         hub.closeAll();
         phoneSockets.close();
         desktopSockets.close();
-        server.close(() => void store.close().then(resolve));
+        server.close(() => void Promise.all([store.close(), bus?.stop()]).then(() => resolve()));
         server.closeAllConnections();
       }),
   };
