@@ -2,6 +2,7 @@ import { b64u } from '../../src/crypto';
 import { sentDeviceName } from '../../src/connection/device-name';
 import { FakePc, PAIRING_TOKEN, harness, linked, tick, type Harness } from './harness';
 import { follow } from './follow-pairing';
+import { HELLO_V1_FIELDS } from '../support/records';
 
 const pc = new FakePc();
 
@@ -33,18 +34,7 @@ describe('hello', () => {
     await tick();
     const identity = await h.identity.getIdentity();
     const [hello] = socket.messages();
-    expect(Object.keys(hello)).toEqual([
-      'type',
-      'protocolVersion',
-      'role',
-      'deviceId',
-      'deviceName',
-      'platform',
-      'publicKey',
-      'ephemeralKey',
-      'capabilities',
-      'sessionId',
-    ]);
+    expect(Object.keys(hello)).toEqual([...HELLO_V1_FIELDS]);
     expect(hello).toEqual({
       type: 'hello',
       protocolVersion: 1,

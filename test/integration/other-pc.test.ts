@@ -12,6 +12,7 @@ import {
   waitFor,
   type Phone,
 } from './system';
+import { HELLO_V1_FIELDS } from '../support/records';
 
 afterEach(cleanUp);
 
@@ -156,16 +157,5 @@ test('a PC paired on version 1 is spoken to as before: another PC refuses the ph
 
   expect(phone.status().errorCode).toBe('unauthorized');
   expect(refused.map((refusal) => refusal.code)).toEqual(['unauthorized']);
-  expect(Object.keys(phone.sentOfType('hello').at(-1)!)).toEqual([
-    'type',
-    'protocolVersion',
-    'role',
-    'deviceId',
-    'deviceName',
-    'platform',
-    'publicKey',
-    'ephemeralKey',
-    'capabilities',
-    'sessionId',
-  ]);
+  expect(Object.keys(phone.sentOfType('hello').at(-1)!)).toEqual([...HELLO_V1_FIELDS]);
 });

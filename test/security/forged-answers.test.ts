@@ -10,6 +10,7 @@ import {
   type Phone,
 } from '../integration/system';
 import { HostilePath } from './hostile-path';
+import { HELLO_V1_FIELDS } from '../support/records';
 
 // A relay sits on the path of every relay link and holds no key of either end. Here the path is
 // a hostile WebSocket hop in front of the PC's LAN endpoint: what it cannot do here, it cannot do
@@ -255,20 +256,11 @@ describe('a PC that knows only version 1', () => {
     await waitFor(() => phone.scan(read.id)?.status === 'queued', LONG_WAIT, 'the refusal');
     await waitFor(() => phone.scan(read.id)?.status === 'sent', LONG_WAIT, 'the retry');
     const [hello] = phone.sentOfType('hello');
-    expect(Object.keys(hello)).toEqual(
-      [
-        'type',
-        'protocolVersion',
-        'role',
-        'deviceId',
-        'deviceName',
-        'platform',
-        'publicKey',
-        'ephemeralKey',
-        'capabilities',
-        'sessionId',
-      ].toSpliced(9, 0, 'pairingToken'),
-    );
+    expect(Object.keys(hello)).toEqual([
+      ...HELLO_V1_FIELDS.slice(0, 9),
+      'pairingToken',
+      'sessionId',
+    ]);
     expect(phone.sentOfType('hello').map((sent) => sent.protocolVersion)).toEqual([1, 1]);
     const answers = received(phone, 'scan.nack').concat(received(phone, 'scan.ack'));
     expect(answers.map((answer) => Object.keys(answer))).toEqual([

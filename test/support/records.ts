@@ -57,3 +57,17 @@ export function aScan(fields: Partial<Scan> = {}): Scan {
     ...fields,
   };
 }
+
+/** The members of a version-1 `hello` without a pairing token, in the order they are written. */
+export const HELLO_V1_FIELDS = [
+  'type',
+  'protocolVersion',
+  'role',
+  'deviceId',
+  'deviceName',
+  'platform',
+  'publicKey',
+  'ephemeralKey',
+  'capabilities',
+  'sessionId',
+] as const;
