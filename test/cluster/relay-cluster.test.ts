@@ -148,8 +148,10 @@ test('Redis restarted on its log: 503 while it is away, never 401, and no pairin
   const after = phone.engine.enqueue('once Redis is back', 'qr');
   await waitFor(() => phone.scan(after.id)?.status === 'sent', 30000, 'the read after');
   expect(errors).not.toContain('relay_not_paired');
-  // The token the phone held before is still known (previous or current): never a 401.
-  expect(await refreshStatus(system.nodes[0].url, refreshToken)).not.toBe(401);
+  // The token the phone holds now is still known: never a 401. (The one it held before may have
+  // been rotated away since, if its link broke with Redis and it refreshed on its return.)
+  const held = (await phone.identity.getRelayRefreshToken(pc.deviceId))!;
+  expect(await refreshStatus(system.nodes[0].url, held)).not.toBe(401);
 });
 
 test('Redis back without its data: the nodes answer 503 and nobody takes a known id', async () => {
