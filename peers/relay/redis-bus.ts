@@ -41,6 +41,8 @@ export interface BusEvents {
   datasetLost(): void;
 }
 
+/** Holds the id of the dataset the nodes serve: a Redis that lost its data has none, or another. */
+export const DATASET_KEY = 'kr:meta';
 const DESKTOP_CHANNEL = 'kr:d:';
 const PHONE_CHANNEL = 'kr:p:';
 
@@ -90,8 +92,8 @@ export class RedisBus {
     this.events = events;
     await Promise.all([this.pub.connect(), this.sub.connect()]);
     await checkSettings(this.pub);
-    await this.pub.set('kr:meta', randomUuid(), 'NX');
-    this.dataset = await this.pub.get('kr:meta');
+    await this.pub.set(DATASET_KEY, randomUuid(), 'NX');
+    this.dataset = await this.pub.get(DATASET_KEY);
     await this.pub.set(`kr:node:${this.node}`, '1', 'PX', NODE_TTL_MS);
     this.up = true;
     this.timers = [
@@ -245,7 +247,7 @@ export class RedisBus {
   }
 
   private async checkDataset(): Promise<void> {
-    if ((await this.pub.get('kr:meta')) !== this.dataset) this.events?.datasetLost();
+    if ((await this.pub.get(DATASET_KEY)) !== this.dataset) this.events?.datasetLost();
   }
 
   private async beat(): Promise<void> {
@@ -279,7 +281,7 @@ export class RedisBus {
 }
 
 /** Refuses a Redis that could lose an answered change: a lost token is an unpaired phone. */
-async function checkSettings(redis: Redis): Promise<void> {
+export async function checkSettings(redis: Redis): Promise<void> {
   const wanted: [string, string[]][] = [
     ['appendonly', ['yes']],
     ['appendfsync', ['always']],

@@ -171,6 +171,29 @@ export async function startNode(redisUrl: string, nodeId: string, extra: string[
 
 export type TestNode = Awaited<ReturnType<typeof startNode>>;
 
+/** The relay's program run as a command to its end: its exit code and what it wrote. */
+export async function relayCommand(
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'peers/relay/cli.ts'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: root,
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (data) => (output += data));
+  child.stderr!.on('data', (data) => (output += data));
+  cleanups.push(() => {
+    child.kill('SIGKILL');
+    return exited(child);
+  });
+  await until('the relay command to end', 60000, () => child.exitCode !== null);
+  return { code: child.exitCode, output };
+}
+
 /**
  * The load balancer in front of the nodes: each new connection goes to the next node in turn
  * (or to the one `pin` names), skipping a node that refuses it. No stickiness: each connection
