@@ -93,6 +93,7 @@ export async function startRedis(settings: string[] = []) {
     const running = child;
     child = null;
     if (!running) return;
+    running.kill('SIGCONT');
     running.kill('SIGKILL');
     await exited(running);
   };
@@ -106,6 +107,9 @@ export async function startRedis(settings: string[] = []) {
     url: `redis://127.0.0.1:${port}`,
     /** Killed at once: what it answered is in its synced log. */
     stop,
+    /** Stopped where it is (it answers nothing) and let go on. */
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
     /** Deletes its folder, once stopped. */
     remove,
     /** Started again on the same port, with its log, or without (`empty`). */
