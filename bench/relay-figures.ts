@@ -1,7 +1,8 @@
 /**
  * The relay's own figures, each against a baseline of the same run: frames relayed between one
  * phone link and one desktop link against a direct echo; a pairing and a refresh with their
- * durable write against the same in memory; and the memory an idle phone link holds.
+ * durable write, and against Redis, set against the same in memory; the memory an idle phone link
+ * holds, on a single relay and on a cluster node; and the cluster's own figures.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -11,8 +12,8 @@ import { DESKTOP_LINK_PATH } from '../peers/common/relay-link';
 import { serializeMessage } from '../src/protocol';
 import { b64u, generatePairingToken, hashToken, randomBytes, randomUuid } from '../src/crypto';
 import { bundled, plainNodeEnv } from './bundled';
-import { hopSection } from './cluster-figures';
-import { type Figure, median, type Section, within } from './measure';
+import { type BenchRedis, benchRedis, hopSection, killSection } from './cluster-figures';
+import { type Comparison, type Figure, median, type Section, within } from './measure';
 import type { BenchOptions } from './options';
 import type { RelayHostReady } from './relay-host';
 
@@ -159,19 +160,31 @@ async function echoSection(ready: RelayHostReady, rounds: number): Promise<Secti
   };
 }
 
+type StoreKind = 'memory' | 'durable' | 'cluster';
+
+const STORE_LABELS: Record<StoreKind, string> = {
+  memory: 'in memory',
+  durable: 'synced to disk',
+  cluster: 'against Redis',
+};
+
 async function requestSection(ready: RelayHostReady, rounds: number): Promise<Section> {
-  const figure = (label: string): Figure => ({ label, unit: 'time', rounds: [] });
-  const pairs = {
-    memory: figure('a pairing in memory'),
-    durable: figure('a pairing, synced to disk'),
+  const kinds: StoreKind[] = ready.cluster
+    ? ['memory', 'durable', 'cluster']
+    : ['memory', 'durable'];
+  const urls = { ...ready, cluster: ready.cluster ?? '' };
+  const figures = (what: string) => {
+    const made = {} as Record<StoreKind, Figure>;
+    for (const kind of kinds) {
+      made[kind] = { label: `${what}, ${STORE_LABELS[kind]}`, unit: 'time', rounds: [] };
+    }
+    return made;
   };
-  const refreshes = {
-    memory: figure('a refresh in memory'),
-    durable: figure('a refresh, synced to disk'),
-  };
+  const pairs = figures('a pairing');
+  const refreshes = figures('a refresh');
   for (let round = 0; round < rounds; round++) {
-    for (const kind of ['memory', 'durable'] as const) {
-      const desktop = await RawDesktop.start(ready[kind]);
+    for (const kind of kinds) {
+      const desktop = await RawDesktop.start(urls[kind]);
       const pairTimes: number[] = [];
       const refreshTimes: number[] = [];
       let tokens: Tokens | undefined;
@@ -181,7 +194,7 @@ async function requestSection(ready: RelayHostReady, rounds: number): Promise<Se
         tokens ??= paired.tokens;
       }
       for (let i = 0; i < REQUESTS_PER_ROUND; i++) {
-        const refreshed = await post(`${ready[kind]}/v1/token/refresh`, {
+        const refreshed = await post(`${urls[kind]}/v1/token/refresh`, {
           refreshToken: tokens!.refreshToken,
         });
         refreshTimes.push(refreshed.ms);
@@ -195,10 +208,12 @@ async function requestSection(ready: RelayHostReady, rounds: number): Promise<Se
   return {
     title: 'Relay: answers that wait for their write',
     note: `Median of ${REQUESTS_PER_ROUND} requests one after another per round, from the request to its answer.`,
-    rows: [
-      { figure: pairs.durable, baseline: pairs.memory },
-      { figure: refreshes.durable, baseline: refreshes.memory },
-    ],
+    rows: kinds
+      .filter((kind) => kind !== 'memory')
+      .flatMap((kind) => [
+        { figure: pairs[kind], baseline: pairs.memory },
+        { figure: refreshes[kind], baseline: refreshes.memory },
+      ]),
   };
 }
 
@@ -208,47 +223,103 @@ async function memoryOf(host: ChildProcess): Promise<{ heapUsed: number; rss: nu
   return usage;
 }
 
-async function idleLinkSection(host: ChildProcess, ready: RelayHostReady): Promise<Section> {
+/** Memory per idle phone link on the relay at `relay`, which runs in `host`. */
+async function idleLinkCost(
+  host: ChildProcess,
+  relay: string,
+): Promise<{ heapUsed: number; rss: number }> {
   const tokens: Tokens[] = [];
   const desktops: RawDesktop[] = [];
   while (tokens.length < IDLE_LINKS) {
-    const desktop = await RawDesktop.start(ready.memory);
+    const desktop = await RawDesktop.start(relay);
     desktops.push(desktop);
     for (let i = 0; i < PHONES_PER_DESKTOP && tokens.length < IDLE_LINKS; i++) {
       tokens.push((await desktop.pairPhone()).tokens);
     }
   }
   const before = await memoryOf(host);
-  const links = await Promise.all(tokens.map((issued) => open(phoneUrl(ready.memory, issued))));
+  const links = await Promise.all(tokens.map((issued) => open(phoneUrl(relay, issued))));
   const after = await memoryOf(host);
   for (const ws of [...links, ...desktops.map((desktop) => desktop.ws)]) ws.terminate();
-  const perLink = (key: 'heapUsed' | 'rss'): Figure => ({
-    label: `${key === 'rss' ? 'RSS' : 'heap'} per idle phone link, ${IDLE_LINKS} links`,
+  return {
+    heapUsed: (after.heapUsed - before.heapUsed) / IDLE_LINKS,
+    rss: (after.rss - before.rss) / IDLE_LINKS,
+  };
+}
+
+/**
+ * The cost measured in a relay host of its own, fresh: memory freed by links of an earlier measure
+ * in the same process would be taken again without the RSS growing.
+ */
+async function freshIdleLinkCost(
+  redis: BenchRedis | null,
+  relayOf: (ready: RelayHostReady) => string,
+): Promise<{ heapUsed: number; rss: number }> {
+  const host = startHost(redis);
+  try {
+    const [ready] = (await once(host, 'message')) as [RelayHostReady];
+    return await idleLinkCost(host, relayOf(ready));
+  } finally {
+    host.disconnect();
+  }
+}
+
+async function idleLinkSection(redis: BenchRedis | null): Promise<Section> {
+  const single = await freshIdleLinkCost(null, (ready) => ready.memory);
+  const node = redis ? await freshIdleLinkCost(redis, (ready) => ready.cluster!) : null;
+  const perLink = (key: 'heapUsed' | 'rss', where: string, value: number): Figure => ({
+    label: `${key === 'rss' ? 'RSS' : 'heap'} per idle phone link, ${IDLE_LINKS} links, ${where}`,
     unit: 'bytes',
-    rounds: [(after[key] - before[key]) / IDLE_LINKS],
+    rounds: [value],
   });
+  const goal = { max: 16 * 1024, text: '≤ 16 KB' };
+  const rows: Comparison[] = [
+    { figure: perLink('heapUsed', 'one relay', single.heapUsed) },
+    { figure: perLink('rss', 'one relay', single.rss), goal },
+  ];
+  if (node) {
+    const rss = perLink('rss', 'a cluster node', node.rss);
+    rows.push(
+      { figure: perLink('heapUsed', 'a cluster node', node.heapUsed), baseline: rows[0].figure },
+      { figure: rss, baseline: rows[1].figure },
+      { figure: rss, goal },
+    );
+  }
   return {
     title: 'Relay: idle links',
-    note: 'One measure, after a garbage collection on both sides of opening the links.',
-    rows: [
-      { figure: perLink('heapUsed') },
-      { figure: perLink('rss'), goal: { max: 16 * 1024, text: '≤ 16 KB' } },
-    ],
+    note: 'One measure each, in a fresh relay process, after a garbage collection on both sides of opening the links.',
+    rows,
   };
 }
 
 export async function relayFigures(options: BenchOptions): Promise<Section[]> {
-  const host = fork(bundled('relay-host'), [], { execArgv: ['--expose-gc'], env: plainNodeEnv() });
+  const redis = await benchRedis();
+  try {
+    return await measureRelay(options, redis);
+  } finally {
+    redis?.stop();
+  }
+}
+
+function startHost(redis: BenchRedis | null): ChildProcess {
+  const env = { ...plainNodeEnv(), ...(redis ? { KORVEL_BENCH_REDIS: redis.url } : {}) };
+  return fork(bundled('relay-host'), [], { execArgv: ['--expose-gc'], env });
+}
+
+async function measureRelay(options: BenchOptions, redis: BenchRedis | null): Promise<Section[]> {
+  const host = startHost(redis);
   try {
     const [ready] = (await once(host, 'message')) as [RelayHostReady];
     const sections = [
       await echoSection(ready, options.rounds),
       await requestSection(ready, options.rounds),
-      await idleLinkSection(host, ready),
+      await idleLinkSection(redis),
     ];
+    if (!redis) return sections;
     // A desktop on the first node echoes for phones on either.
     let desktop: RawDesktop | null = null;
     const hop = await hopSection(
+      redis,
       {
         phone: async (relay) => {
           if (!desktop) {
@@ -261,7 +332,21 @@ export async function relayFigures(options: BenchOptions): Promise<Section[]> {
       options.rounds,
     );
     (desktop as RawDesktop | null)?.ws.terminate();
-    return hop ? [...sections, hop] : sections;
+    const kill = await killSection(
+      redis,
+      {
+        pair: async (desktopRelay, phoneRelay) => {
+          const owner = await RawDesktop.start(desktopRelay);
+          owner.echoFrames();
+          const phone = await open(phoneUrl(phoneRelay, (await owner.pairPhone()).tokens));
+          // Answered once the phone's node has the link to the desktop's node open.
+          await pump(phone, serializeMessage({ type: 'ping', t: 1 }), 1);
+          return { desktop: owner.ws, phone };
+        },
+      },
+      options.rounds,
+    );
+    return [...sections, hop, kill];
   } finally {
     host.disconnect();
   }

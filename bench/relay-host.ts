@@ -1,6 +1,6 @@
 /**
  * The relays under measure, in a process of its own as in production: one in memory, one keeping
- * its state in a journal, and a direct echo server that stands for a hop without a relay. Tells
+ * its state in a journal, a cluster node when given a Redis, and a direct echo server that stands for a hop without a relay. Tells
  * its parent their addresses over IPC, and its memory when asked.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +14,8 @@ import { startRelay } from '../peers/relay';
 export interface RelayHostReady {
   memory: string;
   durable: string;
+  /** A cluster node, when the parent gave a Redis in `KORVEL_BENCH_REDIS`. */
+  cluster: string | null;
   echoPort: number;
 }
 
@@ -23,6 +25,8 @@ async function main(): Promise<void> {
   const limits = { registrationsPerAddress: 1000 };
   const memory = await startRelay({ limits });
   const durable = await startRelay({ limits, state });
+  const redis = process.env.KORVEL_BENCH_REDIS;
+  const cluster = redis ? await startRelay({ limits, redis }) : null;
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => echo.once('listening', resolve));
   echo.on('connection', (socket) =>
@@ -36,6 +40,7 @@ async function main(): Promise<void> {
   process.send?.({
     memory: memory.url,
     durable: durable.url,
+    cluster: cluster?.url ?? null,
     echoPort: (echo.address() as AddressInfo).port,
   } satisfies RelayHostReady);
 }

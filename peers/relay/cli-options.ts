@@ -17,6 +17,8 @@ export interface RelayCliOptions {
   /** The Redis a cluster node shares, or null to run alone. */
   redis: string | null;
   nodeId: string | null;
+  /** Start the --redis cluster's dataset anew, instead of running a node. */
+  redisReset: boolean;
   help: boolean;
 }
 
@@ -33,6 +35,9 @@ export const RELAY_USAGE = `Usage: npm run relay -- [options]
   --redis URL                        run as one node of a cluster sharing this Redis
                                      (redis://HOST:PORT); state is kept there, not in a folder
   --node-id NAME                     this node's name in the cluster (default: a new random one)
+  --redis-reset                      for a Redis that lost its data (the nodes answer 503): remove
+                                     what is left of the relay's data there, start a new dataset,
+                                     and exit; every pairing starts anew once the nodes restart
   --idle-days N                      forget desktops and phone pairings unseen for N days
                                      (default ${DEFAULT_RELAY_LIMITS.idleMs / DAY_MS})
   --unpaired-hours N                 forget a desktop id that never paired a phone N hours after
@@ -71,6 +76,7 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
       memory: { type: 'boolean', default: false },
       redis: { type: 'string' },
       'node-id': { type: 'string' },
+      'redis-reset': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -91,6 +97,9 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
         `--redis needs an address such as redis://127.0.0.1:6379, got "${values.redis}"`,
       );
     }
+  }
+  if (values['redis-reset'] && values.redis === undefined) {
+    throw new Error('--redis-reset needs the --redis whose dataset it starts anew');
   }
   if (values['node-id'] !== undefined) {
     if (values.redis === undefined) throw new Error('--node-id names a node of a --redis cluster');
@@ -128,6 +137,7 @@ export function parseRelayOptions(argv: string[]): RelayCliOptions {
     state: values.memory || values.redis ? null : resolve(values.state ?? DEFAULT_STATE_DIR),
     redis: values.redis ?? null,
     nodeId: values['node-id'] ?? null,
+    redisReset: values['redis-reset'],
     help: values.help,
   };
 }

@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 
 import { RELAY_USAGE, parseRelayOptions } from './cli-options';
 import { joinHints } from './join-hints';
+import { resetDataset } from './redis-reset';
 import { startRelay } from './relay-server';
 
 /** The Redis address without the password it may carry, which must not reach a log. */
@@ -13,6 +14,14 @@ async function main(): Promise<void> {
   const options = parseRelayOptions(process.argv.slice(2));
   if (options.help) {
     process.stdout.write(`${RELAY_USAGE}\n`);
+    return;
+  }
+  if (options.redis && options.redisReset) {
+    const { dataset, removed } = await resetDataset(options.redis);
+    process.stdout.write(
+      `Reset ${redactedUrl(options.redis)}: removed ${removed} keys of the relay's old data and ` +
+        `started dataset ${dataset}. Restart every relay node to serve it; phones pair again.\n`,
+    );
     return;
   }
   const relay = await startRelay({

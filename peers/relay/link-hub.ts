@@ -215,6 +215,8 @@ export class LinkHub {
       }
     },
     selfLost: () => this.closeAll(),
+    // The newest link has the least to lose: the others keep what they have in flight.
+    overloaded: () => [...this.phones.values()].at(-1)?.ws.close(1013, 'relay busy'),
     dependencies: () => {
       const nodes = new Set<string>();
       for (const phone of this.phones.values()) if (phone.remote) nodes.add(phone.remote);

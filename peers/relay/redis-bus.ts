@@ -39,8 +39,15 @@ export interface BusEvents {
   dependencies(): Set<string>;
   /** Redis no longer holds the records this node started on. */
   datasetLost(): void;
+  /** Publishes Redis has not confirmed passed the bound: a phone link must make room. */
+  overloaded(): void;
 }
 
+/** Unconfirmed publishes a node lets wait on Redis before it sheds a phone link. */
+export const MAX_UNCONFIRMED_PUBLISH_BYTES = 4 * 1024 * 1024;
+
+/** Holds the id of the dataset the nodes serve: a Redis that lost its data has none, or another. */
+export const DATASET_KEY = 'kr:meta';
 const DESKTOP_CHANNEL = 'kr:d:';
 const PHONE_CHANNEL = 'kr:p:';
 
@@ -61,6 +68,10 @@ export class RedisBus {
   private events: BusEvents | null = null;
   private dataset: string | null = null;
   private up = false;
+  /** Bytes published and not yet confirmed by Redis. */
+  private unconfirmed = 0;
+  // One link is shed per passing of the bound, not one per publish while over it.
+  private shedding = false;
   private timers: ReturnType<typeof setInterval>[] = [];
 
   constructor(
@@ -90,8 +101,8 @@ export class RedisBus {
     this.events = events;
     await Promise.all([this.pub.connect(), this.sub.connect()]);
     await checkSettings(this.pub);
-    await this.pub.set('kr:meta', randomUuid(), 'NX');
-    this.dataset = await this.pub.get('kr:meta');
+    await this.pub.set(DATASET_KEY, randomUuid(), 'NX');
+    this.dataset = await this.pub.get(DATASET_KEY);
     await this.pub.set(`kr:node:${this.node}`, '1', 'PX', NODE_TTL_MS);
     this.up = true;
     this.timers = [
@@ -179,10 +190,20 @@ export class RedisBus {
 
   private async publish(channel: string, message: ToDesktop | ToPhones): Promise<number> {
     if (!this.up) return 0;
+    const text = JSON.stringify({ n: this.node, m: message });
+    const bytes = Buffer.byteLength(text);
+    this.unconfirmed += bytes;
+    if (this.unconfirmed > MAX_UNCONFIRMED_PUBLISH_BYTES && !this.shedding) {
+      this.shedding = true;
+      this.events?.overloaded();
+    }
     try {
-      return await this.pub.publish(channel, JSON.stringify({ n: this.node, m: message }));
+      return await this.pub.publish(channel, text);
     } catch {
       return 0;
+    } finally {
+      this.unconfirmed -= bytes;
+      if (this.unconfirmed <= MAX_UNCONFIRMED_PUBLISH_BYTES) this.shedding = false;
     }
   }
 
@@ -245,7 +266,7 @@ export class RedisBus {
   }
 
   private async checkDataset(): Promise<void> {
-    if ((await this.pub.get('kr:meta')) !== this.dataset) this.events?.datasetLost();
+    if ((await this.pub.get(DATASET_KEY)) !== this.dataset) this.events?.datasetLost();
   }
 
   private async beat(): Promise<void> {
@@ -279,7 +300,7 @@ export class RedisBus {
 }
 
 /** Refuses a Redis that could lose an answered change: a lost token is an unpaired phone. */
-async function checkSettings(redis: Redis): Promise<void> {
+export async function checkSettings(redis: Redis): Promise<void> {
   const wanted: [string, string[]][] = [
     ['appendonly', ['yes']],
     ['appendfsync', ['always']],

@@ -93,6 +93,7 @@ export async function startRedis(settings: string[] = []) {
     const running = child;
     child = null;
     if (!running) return;
+    running.kill('SIGCONT');
     running.kill('SIGKILL');
     await exited(running);
   };
@@ -106,6 +107,9 @@ export async function startRedis(settings: string[] = []) {
     url: `redis://127.0.0.1:${port}`,
     /** Killed at once: what it answered is in its synced log. */
     stop,
+    /** Stopped where it is (it answers nothing) and let go on. */
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
     /** Deletes its folder, once stopped. */
     remove,
     /** Started again on the same port, with its log, or without (`empty`). */
@@ -170,6 +174,29 @@ export async function startNode(redisUrl: string, nodeId: string, extra: string[
 }
 
 export type TestNode = Awaited<ReturnType<typeof startNode>>;
+
+/** The relay's program run as a command to its end: its exit code and what it wrote. */
+export async function relayCommand(
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'peers/relay/cli.ts'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: root,
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (data) => (output += data));
+  child.stderr!.on('data', (data) => (output += data));
+  cleanups.push(() => {
+    child.kill('SIGKILL');
+    return exited(child);
+  });
+  await until('the relay command to end', 60000, () => child.exitCode !== null);
+  return { code: child.exitCode, output };
+}
 
 /**
  * The load balancer in front of the nodes: each new connection goes to the next node in turn

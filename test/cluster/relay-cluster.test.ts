@@ -3,7 +3,14 @@ import WebSocket from 'ws';
 import type { DesktopPeer } from '../../peers/desktop';
 import { RELAY_REFRESH_PATH } from '../../src/protocol';
 import { cleanUp, desktop, makePhone, pair, waitFor, type Phone } from '../integration/system';
-import { type TestNode, cleanUpCluster, forwarder, startNode, startRedis } from './cluster';
+import {
+  type TestNode,
+  cleanUpCluster,
+  forwarder,
+  relayCommand,
+  startNode,
+  startRedis,
+} from './cluster';
 
 afterEach(async () => {
   await cleanUp();
@@ -170,6 +177,60 @@ test('Redis back without its data: the nodes answer 503 and nobody takes a known
     expect(new Set(statuses)).toEqual(new Set([503]));
     expect(await register(node, pc.deviceId, newSecret())).not.toBe('registered');
   }
+});
+
+/** A node started on `redisUrl` has forgotten the pairing `refreshToken` was for, and pairs anew. */
+async function pairsAnew(redisUrl: string, refreshToken: string) {
+  const restarted = await startNode(redisUrl, 'node-restarted');
+  // The old pairing is gone with the data: the phone is told so, and pairs again.
+  expect(await refreshStatus(restarted.url, refreshToken)).toBe(401);
+  const balancer = await forwarder([restarted]);
+  const pc = await desktop({ relay: balancer.url, lanAddresses: [] });
+  const { info } = pc.newPairingCode();
+  await pc.relaySynced();
+  const phone = await makePhone();
+  expect(await pair(phone, info, 15000)).toMatchObject({ ok: true });
+  phone.engine.start(phone.activeDesktop()!);
+  await waitFor(() => phone.status().status === 'connected', 15000, 'the new link');
+}
+
+async function resetRedis(redisUrl: string) {
+  const reset = await relayCommand(['--redis', redisUrl, '--redis-reset']);
+  expect(reset).toMatchObject({ code: 0 });
+  expect(reset.output).toMatch(/started dataset [0-9a-f-]{36}\. Restart every relay node/);
+}
+
+test('--redis-reset serves an emptied Redis again once a node restarts, never a 401 before', async () => {
+  const system = await cluster(2);
+  const { pc, phone } = await linked(system, 1, 0, 0);
+  const refreshToken = (await phone.identity.getRelayRefreshToken(pc.deviceId))!;
+  await system.redis.stop();
+  await system.redis.start({ empty: true });
+  const answers = () =>
+    Promise.all(system.nodes.map((node) => refreshStatus(node.url, refreshToken)));
+  expect(await answers()).toEqual([503, 503]);
+  await resetRedis(system.redis.url);
+  // Nodes still running started on the lost dataset: never a 401 from them.
+  expect(await answers()).toEqual([503, 503]);
+  await system.nodes[0].kill();
+  await pairsAnew(system.redis.url, refreshToken);
+});
+
+test('--redis-reset removes what is left of the old data, so no pairing survives half-lost', async () => {
+  const system = await cluster(1);
+  const { pc, phone } = await linked(system, 0, 0, 0);
+  phone.engine.stop();
+  const refreshToken = (await phone.identity.getRelayRefreshToken(pc.deviceId))!;
+  await system.nodes[0].kill();
+  await resetRedis(system.redis.url);
+  await pairsAnew(system.redis.url, refreshToken);
+});
+
+test('--redis-reset leaves a Redis that could lose answered changes alone', async () => {
+  const redis = await startRedis(['--appendfsync', 'everysec']);
+  const reset = await relayCommand(['--redis', redis.url, '--redis-reset']);
+  expect(reset.code).toBe(1);
+  expect(reset.output).toMatch(/appendfsync is "everysec", needs "always"/);
 });
 
 test('registration limits are counted once for the whole cluster', async () => {
