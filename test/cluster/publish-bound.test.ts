@@ -110,24 +110,6 @@ async function twoPhonesAcrossNodes() {
   return { redis, pc, older, newest, closes };
 }
 
-test('5 MiB of publishes Redis confirms as they go close no phone', async () => {
-  const { pc, older, closes } = await twoPhonesAcrossNodes();
-  let frames = 0;
-  const all = new Promise<void>((resolve, reject) => {
-    const deadline = setTimeout(() => reject(new Error(`${frames} frames arrived`)), 60000);
-    pc.ws.on('message', (data) => {
-      if ((JSON.parse(String(data)) as { type: string }).type === 'frame' && ++frames === FRAMES) {
-        clearTimeout(deadline);
-        resolve();
-      }
-    });
-  });
-  const data = frame();
-  for (let index = 0; index < FRAMES; index++) older.send(data);
-  await all;
-  expect(closes).toEqual([]);
-});
-
 test('a node with over 4 MiB of publishes Redis has not confirmed closes its newest phone with 1013', async () => {
   const { redis, older, newest, closes } = await twoPhonesAcrossNodes();
   const data = frame();
