@@ -151,7 +151,8 @@ test('Redis restarted on its log: 503 while it is away, never 401, and no pairin
   const during = phone.engine.enqueue('while Redis is away', 'qr');
   await sleep(1500);
   await system.redis.start();
-  await waitFor(() => phone.scan(during.id)?.status === 'sent', 45000, 'the read held back');
+  // Both ends may be waiting out a back-off of up to 30 s when Redis returns: room for the two.
+  await waitFor(() => phone.scan(during.id)?.status === 'sent', 90000, 'the read held back');
   const after = phone.engine.enqueue('once Redis is back', 'qr');
   await waitFor(() => phone.scan(after.id)?.status === 'sent', 30000, 'the read after');
   expect(errors).not.toContain('relay_not_paired');
@@ -159,7 +160,7 @@ test('Redis restarted on its log: 503 while it is away, never 401, and no pairin
   // been rotated away since, if its link broke with Redis and it refreshed on its return.)
   const held = (await phone.identity.getRelayRefreshToken(pc.deviceId))!;
   expect(await refreshStatus(system.nodes[0].url, held)).not.toBe(401);
-});
+}, 180_000);
 
 test('Redis back without its data: the nodes answer 503 and nobody takes a known id', async () => {
   const system = await cluster(2);
