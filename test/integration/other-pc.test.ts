@@ -3,12 +3,12 @@ import { refusalLine } from '../../peers/desktop/refusal-lines';
 import type { Desktop } from '../../src/state';
 import { linkStatusLook } from '../../src/ui/scan/link-look';
 import {
+  besideAnother,
   cleanUp,
-  desktop,
-  makePhone,
   pair,
   pairAndStart,
-  relay,
+  pairedBesideAnother,
+  refusals,
   waitFor,
   type Phone,
 } from './system';
@@ -24,27 +24,11 @@ const entry = (pc: DesktopPeer) => `127.0.0.1:${pc.port}`;
 /** The PC's code names these addresses in place of its own. */
 const moved = (paired: Desktop, lan: string[]): Desktop => ({ ...paired, lan });
 
-function refusals(pc: DesktopPeer) {
-  const seen: { code: string; deviceName: string | null }[] = [];
-  pc.events.on('refused', (event) => seen.push(event));
-  return seen;
-}
-
 /** Every status the phone shows from now on, as `status:errorCode`. */
 function statuses(phone: Phone): Set<string> {
   const seen = new Set<string>();
   phone.connection.subscribe((state) => seen.add(`${state.status}:${state.errorCode}`));
   return seen;
-}
-
-/** A phone paired on the LAN with `pc`, stopped, and another PC listening beside it. */
-async function pairedBesideAnother(options: { protocolVersion?: 1 } = {}) {
-  const pc = await desktop(options);
-  const other = await desktop({ name: 'Back office' });
-  const phone = await makePhone();
-  const paired = await pairAndStart(phone, pc.newPairingCode().info);
-  phone.engine.stop();
-  return { pc, other, phone, paired };
 }
 
 test('another PC at the first stored address says so, and the phone links at the next one', async () => {
@@ -94,17 +78,7 @@ test('a PC found only where another PC answers reads as not reached: kept, retri
 });
 
 test('another PC at the LAN address sends the phone on to the relay, which reaches its PC', async () => {
-  const hub = await relay();
-  const pc = await desktop({ relay: hub.url });
-  const other = await desktop({ name: 'Back office' });
-  const { info } = pc.newPairingCode();
-  await pc.relaySynced();
-  const phone = await makePhone();
-  const paired = await pairAndStart(phone, info);
-  const credentials = `korvel.relay.${pc.deviceId}`;
-  await waitFor(() => phone.storage.secure.has(credentials), LONG_WAIT, 'relay credentials');
-  phone.engine.stop();
-
+  const { other, phone, paired } = await pairedBesideAnother({ relay: true }, LONG_WAIT);
   const refused = refusals(other);
   phone.settings.getState().upsertDesktop(moved(paired, [entry(other)]));
   phone.engine.start(phone.activeDesktop()!);
@@ -118,10 +92,7 @@ describe('pairing with a code whose addresses another PC answers', () => {
     { name: 'first, then the PC', own: true, outcome: { ok: true } },
     { name: 'alone', own: false, outcome: { ok: false, code: 'other_pc' } },
   ])('$name', async (c) => {
-    const pc = await desktop();
-    const other = await desktop({ name: 'Back office' });
-    const phone = await makePhone();
-    const { info } = pc.newPairingCode();
+    const { pc, other, phone, info } = await besideAnother();
     const lan = c.own ? [entry(other), entry(pc)] : [entry(other)];
     const outcome = await pair(phone, { ...info, lan }, LONG_WAIT);
     expect(outcome).toMatchObject(c.outcome);
@@ -133,12 +104,7 @@ describe('pairing with a code whose addresses another PC answers', () => {
 });
 
 test('a pairing whose only LAN address another PC answers completes through the relay, its token traded once', async () => {
-  const hub = await relay();
-  const pc = await desktop({ relay: hub.url });
-  const other = await desktop({ name: 'Back office' });
-  const { info } = pc.newPairingCode();
-  await pc.relaySynced();
-  const phone = await makePhone();
+  const { pc, other, phone, info } = await besideAnother({ relay: true });
   const outcome = await pair(phone, { ...info, lan: [entry(other)] }, LONG_WAIT);
 
   expect(outcome).toMatchObject({ ok: true });

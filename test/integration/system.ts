@@ -188,6 +188,41 @@ export async function relay(options: RelayOptions = {}): Promise<RelayServer> {
   return server;
 }
 
+/** Where another PC answers: a PC, on a relay that holds its code if asked, and a second PC. */
+export async function besideAnother(options: { relay?: boolean; protocolVersion?: 1 } = {}) {
+  const hub = options.relay ? await relay() : null;
+  const pc = await desktop({
+    ...(hub && { relay: hub.url }),
+    ...(options.protocolVersion && { protocolVersion: options.protocolVersion }),
+  });
+  const other = await desktop({ name: 'Back office' });
+  const { info } = pc.newPairingCode();
+  if (hub) await pc.relaySynced();
+  return { hub, pc, other, info, phone: await makePhone() };
+}
+
+/** The same with the phone paired with the first PC (holding its relay credentials) and stopped. */
+export async function pairedBesideAnother(
+  options: { relay?: boolean; protocolVersion?: 1 } = {},
+  ms = 8000,
+) {
+  const setup = await besideAnother(options);
+  const paired = await pairAndStart(setup.phone, setup.info);
+  if (setup.hub) {
+    const credentials = `korvel.relay.${setup.pc.deviceId}`;
+    await waitFor(() => setup.phone.storage.secure.has(credentials), ms, 'relay credentials');
+  }
+  setup.phone.engine.stop();
+  return { ...setup, paired };
+}
+
+/** The refusals a PC makes from now on. */
+export function refusals(pc: DesktopPeer) {
+  const seen: { code: string; deviceName: string | null }[] = [];
+  pc.events.on('refused', (event) => seen.push(event));
+  return seen;
+}
+
 /**
  * A TCP door on its own port. Shut, it hangs up on every connection; open, it forwards them to a
  * local port; holding, it keeps its connections but swallows whatever their clients send, like a

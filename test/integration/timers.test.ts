@@ -7,6 +7,8 @@ import {
   gate,
   makePhone,
   pairAndStart,
+  pairedBesideAnother,
+  refusals,
   relay,
   useFakeTimers,
   waitFor,
@@ -138,17 +140,8 @@ test('while the PC is away the relay keeps the link alive past the watchdog, and
 });
 
 test('the LAN probe passes over an address where another PC answered, and the relay link stays', async () => {
-  const hub = await relay();
-  const pc = await desktop({ relay: hub.url });
-  const other = await desktop({ name: 'Back office' });
-  const { info } = pc.newPairingCode();
-  await pc.relaySynced();
-  const phone = await makePhone();
-  const paired = await pairAndStart(phone, info);
-  await waitFor(() => phone.storage.secure.has(`korvel.relay.${pc.deviceId}`), 5000, 'credentials');
-  phone.engine.stop();
-  const refused: string[] = [];
-  other.events.on('refused', ({ code }) => refused.push(code));
+  const { other, phone, paired } = await pairedBesideAnother({ relay: true }, 5000);
+  const refused = refusals(other);
   phone.settings.getState().upsertDesktop({ ...paired, lan: [`127.0.0.1:${other.port}`] });
   phone.engine.start(phone.activeDesktop()!);
   await waitFor(() => phone.status().status === 'connected', 10_000, 'the relay link');
@@ -158,6 +151,6 @@ test('the LAN probe passes over an address where another PC answered, and the re
   await advance(LAN_PROBE_MS);
 
   expect(phone.opened).toHaveLength(sockets);
-  expect(refused).toEqual(['other_pc']);
+  expect(refused.map((refusal) => refusal.code)).toEqual(['other_pc']);
   expect(phone.status()).toMatchObject({ status: 'connected', transport: 'relay' });
 });
