@@ -10,19 +10,19 @@ import {
   serializeMessage,
 } from '../../src/protocol';
 import { randomUuid } from '../../src/crypto';
-import {
-  type DesktopEnvelope,
-  LINK_CLOSE,
-  type RelayEnvelope,
-  parseDesktopEnvelope,
-} from '../common/relay-link';
+import { type DesktopEnvelope, LINK_CLOSE, type RelayEnvelope } from '../common/relay-link';
 import { keepAlive } from '../common/heartbeat';
 import { MAX_LINK_SEND_BUFFER_BYTES, sendBounded, wouldOverflow } from '../common/send-buffer';
 import { refusalCode } from '../common/ws-frames';
 import type { RedisBus, ToDesktop, ToPhones } from './redis-bus';
 import type { Registry } from './registry-face';
 import type { PhonePairing } from './relay-registry';
-import { acceptedVersion, frameEnvelope, receivedContent } from './relayed-frames';
+import {
+  acceptedVersion,
+  desktopEnvelopeOf,
+  frameEnvelope,
+  receivedContent,
+} from './relayed-frames';
 import { holdUntilTurnEnds } from './turn-writes';
 
 /** While a phone's PC is away, the phone is told so this often, which keeps its link alive. */
@@ -135,7 +135,7 @@ export class LinkHub {
     keepAlive(ws);
     ws.on('error', () => undefined); // a close event follows
     ws.on('message', (data, isBinary) => {
-      const envelope = isBinary ? undefined : parseDesktopEnvelope(data.toString());
+      const envelope = isBinary ? undefined : desktopEnvelopeOf(data.toString());
       if (!registering) {
         registering = true;
         clearTimeout(deadline);

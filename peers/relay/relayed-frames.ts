@@ -1,6 +1,7 @@
 import type { RawData } from 'ws';
 
-import { type ProtocolVersion, parseMessage } from '../../src/protocol';
+import { DeviceId, LIMITS, type ProtocolVersion, parseMessage } from '../../src/protocol';
+import { type DesktopEnvelope, parseDesktopEnvelope } from '../common/relay-link';
 import { type FrameContent, frameContent } from '../common/ws-frames';
 
 /** What a phone's frame carries: a text frame's text, a binary frame's bytes. */
@@ -31,4 +32,39 @@ export function acceptedVersion(
  */
 export function frameEnvelope(link: string, data: string): string {
   return `{"type":"frame","link":"${link}","data":${JSON.stringify(data)}}`;
+}
+
+const FRAME_HEAD = '{"type":"frame","link":"';
+const DATA_HEAD = '","data":';
+const DATA_AT = FRAME_HEAD.length + 36 + DATA_HEAD.length;
+
+/**
+ * A desktop's envelope, or undefined when it is none. A frame written as `frameEnvelope` writes
+ * it, as desktops do, is read off its fixed form: only its text is parsed, once, as the one JSON
+ * string it must be. Whatever does not pass for one that way is read as any envelope is, so the
+ * short way never takes what the envelope's schema refuses.
+ */
+export function desktopEnvelopeOf(text: string): DesktopEnvelope | undefined {
+  if (
+    text.startsWith(FRAME_HEAD) &&
+    text.startsWith(DATA_HEAD, DATA_AT - DATA_HEAD.length) &&
+    text.endsWith('}')
+  ) {
+    const link = text.slice(FRAME_HEAD.length, DATA_AT - DATA_HEAD.length);
+    let data: unknown;
+    try {
+      data = JSON.parse(text.slice(DATA_AT, -1));
+    } catch {
+      data = undefined;
+    }
+    if (
+      typeof data === 'string' &&
+      data.length >= 1 &&
+      data.length <= LIMITS.MAX_FRAME_BYTES &&
+      DeviceId.safeParse(link).success
+    ) {
+      return { type: 'frame', link, data };
+    }
+  }
+  return parseDesktopEnvelope(text);
 }

@@ -188,7 +188,30 @@ test('what a desktop sends that is no message never reaches the phone', async ()
     desktop.ws.send(JSON.stringify({ type: 'frame', link, data }));
   }
   desktop.ws.send(JSON.stringify({ type: 'frame', link, data: '{"type":"ping","t":3}' }));
+  // Frames keep their order: one let through would have come first.
   expect(await phone.upTo(1)).toEqual(['{"type":"ping","t":3}']);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(phone.texts).toHaveLength(1);
+});
+
+test('a desktop envelope is read whatever its form, and refused whenever its schema refuses it', async () => {
+  const { desktop, phone, link } = await linkedPair();
+  const data = JSON.stringify({ type: 'error', code: 'internal', message: 'é "\\' });
+  const quoted = JSON.stringify(data);
+  const cases: [string, boolean][] = [
+    [`{"type":"frame","link":"${link}","data":${quoted}}`, true],
+    [`{"link":"${link}","data":${quoted},"type":"frame"}`, true],
+    [`{ "type": "frame", "link": "${link}", "data": ${quoted} }`, true],
+    [`{"type":"frame","link":"${link}","data":${quoted.replace('é', '\\u00e9')}}`, true],
+    [`{"type":"frame","link":"${link}","data":${quoted},"more":1}`, false],
+    [`{"type":"frame","link":"${link}","data":${data}}`, false],
+    [`{"type":"frame","link":"${link}","data":""}`, false],
+    [`{"type":"frame","link":"${link}","data":${quoted}}}`, false],
+    [`{"type":"frame","link":"${link.replace(/-/g, '_')}","data":${quoted}}`, false],
+  ];
+  for (const [envelope] of cases) desktop.ws.send(envelope);
+  desktop.ws.send(JSON.stringify({ type: 'frame', link, data: '{"type":"ping","t":9}' }));
+  const passed = cases.filter(([, forwarded]) => forwarded).length;
+  expect(await phone.upTo(passed + 1)).toEqual([
+    ...Array<string>(passed).fill(data),
+    '{"type":"ping","t":9}',
+  ]);
 });
