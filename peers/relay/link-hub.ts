@@ -391,7 +391,9 @@ export class LinkHub {
         break;
       case 'frame': {
         const phone = phoneOf(message.link);
-        if (phone && parseMessage(message.data, ANY_VERSION)) {
+        const version = phone ? acceptedVersion(message.data, phone.speaks) : 0;
+        if (phone && version) {
+          phone.speaks = version;
           holdUntilTurnEnds(phone.socket);
           sendBounded(phone.ws, message.data);
         }
