@@ -36,21 +36,23 @@ export function frameEnvelope(link: string, data: string): string {
 
 const FRAME_HEAD = '{"type":"frame","link":"';
 const DATA_HEAD = '","data":';
-const DATA_AT = FRAME_HEAD.length + 36 + DATA_HEAD.length;
+// A link is a UUID: 36 characters.
+const DATA_HEAD_AT = FRAME_HEAD.length + 36;
+const DATA_AT = DATA_HEAD_AT + DATA_HEAD.length;
 
 /**
- * A desktop's envelope, or undefined when it is none. A frame written as `frameEnvelope` writes
- * it, as desktops do, is read off its fixed form: only its text is parsed, once, as the one JSON
- * string it must be. Whatever does not pass for one that way is read as any envelope is, so the
- * short way never takes what the envelope's schema refuses.
+ * A desktop's envelope, or undefined when it is none. A frame's envelope in the form
+ * `JSON.stringify` gives it, as desktops write it, is read off that form: only its text is parsed,
+ * as the one JSON string it must be. What does not pass that way is read as any envelope is, so
+ * the short way never takes what the envelope's schema refuses.
  */
 export function desktopEnvelopeOf(text: string): DesktopEnvelope | undefined {
   if (
     text.startsWith(FRAME_HEAD) &&
-    text.startsWith(DATA_HEAD, DATA_AT - DATA_HEAD.length) &&
+    text.startsWith(DATA_HEAD, DATA_HEAD_AT) &&
     text.endsWith('}')
   ) {
-    const link = text.slice(FRAME_HEAD.length, DATA_AT - DATA_HEAD.length);
+    const link = text.slice(FRAME_HEAD.length, DATA_HEAD_AT);
     let data: unknown;
     try {
       data = JSON.parse(text.slice(DATA_AT, -1));
