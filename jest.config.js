@@ -39,7 +39,7 @@ module.exports = {
       // that set the relay's clock, or connect from other loopback addresses, need one process.)
       displayName: 'relay-on-cluster',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/peers/relay-links.test.ts'],
+      testMatch: ['<rootDir>/test/peers/relay-{links,frames}.test.ts'],
       setupFiles: ['<rootDir>/test/cluster/cluster-relay.setup.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }] },
       transformIgnorePatterns,

@@ -10,7 +10,7 @@ const ROOT = path.join(__dirname, '..');
 // Inside the project, so that the bundles' package imports resolve from its node_modules.
 export const OUT_DIR = path.join(ROOT, 'node_modules', '.cache', 'korvel-bench');
 
-const ENTRIES = ['main', 'peer-host', 'crypto-figures', 'relay-host'] as const;
+const ENTRIES = ['main', 'peer-host', 'crypto-figures', 'relay-host', 'desktop-end'] as const;
 
 /** Builds the bundles and gives the path of the main one. */
 export async function buildBundles(): Promise<string> {

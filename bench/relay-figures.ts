@@ -1,21 +1,29 @@
 /**
  * The relay's own figures, each against a baseline of the same run: frames relayed between one
- * phone link and one desktop link against a direct echo; a pairing and a refresh with their
+ * phone link and one desktop link against a direct echo, in time and in the CPU time of the
+ * process that relays or echoes them; a pairing and a refresh with their
  * durable write, and against Redis, set against the same in memory; the memory an idle phone link
  * holds, on a single relay and on a cluster node; and the cluster's own figures.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 
-import { DESKTOP_LINK_PATH } from '../peers/common/relay-link';
 import { serializeMessage } from '../src/protocol';
-import { b64u, generatePairingToken, hashToken, randomBytes, randomUuid } from '../src/crypto';
 import { bundled, plainNodeEnv } from './bundled';
 import { type BenchRedis, benchRedis, hopSection, killSection } from './cluster-figures';
 import { type Comparison, type Figure, median, type Section, within } from './measure';
 import type { BenchOptions } from './options';
-import type { RelayHostReady } from './relay-host';
+import {
+  type PairingSession,
+  RawDesktop,
+  type Tokens,
+  open,
+  pairIn,
+  phoneUrl,
+  post,
+} from './raw-desktop';
+import type { HostRequest, RelayHostReady } from './relay-host';
 
 const FRAMES_PER_ROUND = 20000;
 // Frames in flight at once: enough to keep both sockets busy, as a burst of reads does.
@@ -50,113 +58,61 @@ async function pump(ws: WebSocket, frame: string, total: number): Promise<number
   return performance.now() - started;
 }
 
-async function open(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
-  await once(ws, 'open');
-  return ws;
+function ask<T>(host: ChildProcess, request: HostRequest): Promise<T> {
+  host.send(request);
+  return once(host, 'message').then(([answer]) => answer as T);
 }
 
-async function post(url: string, body: object): Promise<{ ms: number; body: unknown }> {
-  const started = performance.now();
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer: unknown = await res.json();
-  if (!res.ok) throw new Error(`${url} answered ${res.status}`);
-  return { ms: performance.now() - started, body: answer };
+/** Times a round of frames on `ws`, and the CPU time the relay host spent on them. */
+async function pumpMeasured(
+  host: ChildProcess,
+  ws: WebSocket,
+  frame: string,
+  into: { time: Figure; cpu: Figure },
+): Promise<void> {
+  const cpuBefore = await ask<number>(host, 'cpu');
+  into.time.rounds.push(await pump(ws, frame, FRAMES_PER_ROUND));
+  into.cpu.rounds.push((await ask<number>(host, 'cpu')) - cpuBefore);
 }
 
-interface Tokens {
-  accessToken: string;
-  refreshToken: string;
-}
-
-/** A desktop on the relay, speaking the link by hand, that pairs phones and echoes their frames. */
-class RawDesktop {
-  private synced = 0;
-
-  private constructor(
-    readonly relay: string,
-    readonly ws: WebSocket,
-  ) {}
-
-  static async start(relay: string): Promise<RawDesktop> {
-    const ws = await open(`${relay.replace(/^http/, 'ws')}${DESKTOP_LINK_PATH}`);
-    ws.send(
-      JSON.stringify({
-        type: 'register',
-        deviceId: randomUuid(),
-        deviceName: 'Bench PC',
-        platform: 'linux',
-        secret: generatePairingToken(),
-      }),
-    );
-    await once(ws, 'message');
-    return new RawDesktop(relay, ws);
-  }
-
-  /** Pairs a new phone; gives its tokens and the time of the pairing request alone. */
-  async pairPhone(): Promise<{ tokens: Tokens; ms: number }> {
-    const token = generatePairingToken();
-    const sessionId = randomUuid();
-    this.ws.send(
-      JSON.stringify({
-        type: 'session.open',
-        sessionId,
-        tokenHash: hashToken(token),
-        expiresInMs: 60000,
-      }),
-    );
-    this.ws.send(JSON.stringify({ type: 'sync', n: ++this.synced }));
-    await once(this.ws, 'message');
-    const { ms, body } = await post(`${this.relay}/v1/pair`, {
-      sessionId,
-      token,
-      deviceId: randomUuid(),
-      deviceName: 'Bench phone',
-      platform: 'android',
-      publicKey: b64u.encode(randomBytes(32)),
-    });
-    return { tokens: body as Tokens, ms };
-  }
-
-  /** Sends every frame back as it came, as cheaply as the echo server it is set against. */
-  echoFrames(): void {
-    this.ws.on('message', (data) => {
-      const envelope = JSON.parse(String(data)) as { type: string };
-      if (envelope.type === 'frame') this.ws.send(data, { binary: false });
-    });
-  }
-}
-
-const phoneUrl = (relay: string, tokens: Tokens) =>
-  `${relay.replace(/^http/, 'ws')}/ws?token=${tokens.accessToken}`;
-
-async function echoSection(ready: RelayHostReady, rounds: number): Promise<Section> {
+async function echoSection(
+  host: ChildProcess,
+  ready: RelayHostReady,
+  rounds: number,
+): Promise<Section> {
   const frame = serializeMessage({ type: 'ping', t: 1 });
   const direct = await open(`ws://127.0.0.1:${ready.echoPort}`);
-  const desktop = await RawDesktop.start(ready.memory);
-  const phone = await open(phoneUrl(ready.memory, (await desktop.pairPhone()).tokens));
-  desktop.echoFrames();
-  const viaRelay: Figure = {
-    label: `${FRAMES_PER_ROUND} frames phone → relay → desktop → relay → phone`,
-    unit: 'time',
-    rounds: [],
+  const desktop = fork(bundled('desktop-end'), [ready.memory], { env: plainNodeEnv() });
+  const [session] = (await once(desktop, 'message')) as [PairingSession];
+  const phone = await open(phoneUrl(ready.memory, (await pairIn(ready.memory, session)).tokens));
+  const figure = (label: string, unit: Figure['unit']): Figure => ({ label, unit, rounds: [] });
+  const viaRelay = {
+    time: figure(`${FRAMES_PER_ROUND} frames phone → relay → desktop → relay → phone`, 'time'),
+    cpu: figure(`the relay's CPU time for them`, 'time'),
   };
-  const echo: Figure = { label: 'the same frames through a direct echo', unit: 'time', rounds: [] };
+  const echo = {
+    time: figure('the same frames through a direct echo', 'time'),
+    cpu: figure(`the echo server's CPU time for them`, 'time'),
+  };
   await pump(direct, frame, FRAMES_PER_ROUND); // warm-up
   await pump(phone, frame, FRAMES_PER_ROUND);
   for (let round = 0; round < rounds; round++) {
-    echo.rounds.push(await pump(direct, frame, FRAMES_PER_ROUND));
-    viaRelay.rounds.push(await pump(phone, frame, FRAMES_PER_ROUND));
+    await pumpMeasured(host, direct, frame, echo);
+    await pumpMeasured(host, phone, frame, viaRelay);
   }
-  for (const ws of [direct, desktop.ws, phone]) ws.terminate();
+  for (const ws of [direct, phone]) ws.terminate();
+  desktop.disconnect();
   return {
     title: 'Relay: frames',
-    note: 'Relay and echo server in one child process; the phone and desktop ends here.',
-    rows: [{ figure: viaRelay, baseline: echo, goal: { max: 1.5, text: '≤ 1.5× a direct echo' } }],
+    note: 'Relay and echo server in one child process, the desktop end in another, the phone end here.',
+    rows: [
+      {
+        figure: viaRelay.time,
+        baseline: echo.time,
+        goal: { max: 1.5, text: '≤ 1.5× a direct echo' },
+      },
+      { figure: viaRelay.cpu, baseline: echo.cpu },
+    ],
   };
 }
 
@@ -217,11 +173,7 @@ async function requestSection(ready: RelayHostReady, rounds: number): Promise<Se
   };
 }
 
-async function memoryOf(host: ChildProcess): Promise<{ heapUsed: number; rss: number }> {
-  host.send('memory');
-  const [usage] = (await once(host, 'message')) as [{ heapUsed: number; rss: number }];
-  return usage;
-}
+const memoryOf = (host: ChildProcess) => ask<{ heapUsed: number; rss: number }>(host, 'memory');
 
 /** Memory per idle phone link on the relay at `relay`, which runs in `host`. */
 async function idleLinkCost(
@@ -311,7 +263,7 @@ async function measureRelay(options: BenchOptions, redis: BenchRedis | null): Pr
   try {
     const [ready] = (await once(host, 'message')) as [RelayHostReady];
     const sections = [
-      await echoSection(ready, options.rounds),
+      await echoSection(host, ready, options.rounds),
       await requestSection(ready, options.rounds),
       await idleLinkSection(redis),
     ];

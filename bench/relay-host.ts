@@ -1,7 +1,7 @@
 /**
  * The relays under measure, in a process of its own as in production: one in memory, one keeping
  * its state in a journal, a cluster node when given a Redis, and a direct echo server that stands for a hop without a relay. Tells
- * its parent their addresses over IPC, and its memory when asked.
+ * its parent their addresses over IPC, and its memory or CPU time when asked.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,9 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 
 import { startRelay } from '../peers/relay';
+
+/** What the parent asks: its memory after a collection, or the CPU time it has used (ms). */
+export type HostRequest = 'memory' | 'cpu';
 
 export interface RelayHostReady {
   memory: string;
@@ -32,7 +35,12 @@ async function main(): Promise<void> {
   echo.on('connection', (socket) =>
     socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
   );
-  process.on('message', () => {
+  process.on('message', (request: HostRequest) => {
+    if (request === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.((user + system) / 1000);
+      return;
+    }
     globalThis.gc?.();
     const { heapUsed, rss } = process.memoryUsage();
     process.send?.({ heapUsed, rss });

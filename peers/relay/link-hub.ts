@@ -5,22 +5,24 @@ import {
   ANY_VERSION,
   type Message,
   type Platform,
+  type ProtocolVersion,
   parseMessage,
   serializeMessage,
 } from '../../src/protocol';
 import { randomUuid } from '../../src/crypto';
-import {
-  type DesktopEnvelope,
-  LINK_CLOSE,
-  type RelayEnvelope,
-  parseDesktopEnvelope,
-} from '../common/relay-link';
+import { type DesktopEnvelope, LINK_CLOSE, type RelayEnvelope } from '../common/relay-link';
 import { keepAlive } from '../common/heartbeat';
 import { MAX_LINK_SEND_BUFFER_BYTES, sendBounded, wouldOverflow } from '../common/send-buffer';
-import { frameContent, refusalCode } from '../common/ws-frames';
+import { refusalCode } from '../common/ws-frames';
 import type { RedisBus, ToDesktop, ToPhones } from './redis-bus';
 import type { Registry } from './registry-face';
 import type { PhonePairing } from './relay-registry';
+import {
+  acceptedVersion,
+  desktopEnvelopeOf,
+  frameEnvelope,
+  receivedContent,
+} from './relayed-frames';
 import { holdUntilTurnEnds } from './turn-writes';
 
 /** While a phone's PC is away, the phone is told so this often, which keeps its link alive. */
@@ -52,6 +54,8 @@ interface PhoneConnection {
   remote: string | null;
   /** Set while its link to another node is being opened: its frames wait for it, in order. */
   opening: Promise<void> | null;
+  /** The protocol version its frames last were valid in, in either direction. */
+  speaks: ProtocolVersion;
 }
 
 function sendMessage(ws: WebSocket, message: Message): void {
@@ -131,7 +135,7 @@ export class LinkHub {
     keepAlive(ws);
     ws.on('error', () => undefined); // a close event follows
     ws.on('message', (data, isBinary) => {
-      const envelope = isBinary ? undefined : parseDesktopEnvelope(data.toString());
+      const envelope = isBinary ? undefined : desktopEnvelopeOf(data.toString());
       if (!registering) {
         registering = true;
         clearTimeout(deadline);
@@ -159,6 +163,7 @@ export class LinkHub {
       awayTimer: null,
       remote: null,
       opening: null,
+      speaks: 1,
     };
     this.phones.set(phone.id, phone);
     const ofDesktop = this.phonesByDesktop.get(pairing.desktopId) ?? new Set();
@@ -170,7 +175,7 @@ export class LinkHub {
     else this.markAway(phone);
     ws.on('error', () => undefined); // a close event follows
     ws.on('message', (data, isBinary) => {
-      const content = frameContent(data, isBinary);
+      const content = receivedContent(data, isBinary);
       if (phone.opening) void phone.opening.then(() => this.fromPhone(phone, content));
       else this.fromPhone(phone, content);
     });
@@ -386,7 +391,9 @@ export class LinkHub {
         break;
       case 'frame': {
         const phone = phoneOf(message.link);
-        if (phone && parseMessage(message.data, ANY_VERSION)) {
+        const version = phone ? acceptedVersion(message.data, phone.speaks) : 0;
+        if (phone && version) {
+          phone.speaks = version;
           holdUntilTurnEnds(phone.socket);
           sendBounded(phone.ws, message.data);
         }
@@ -445,8 +452,10 @@ export class LinkHub {
         );
       case 'frame': {
         const phone = this.phoneOf(desktop, envelope.link);
+        const version = phone ? acceptedVersion(envelope.data, phone.speaks) : 0;
         // A phone that does not read what its PC pours is cut off rather than buffered for.
-        if (phone && parseMessage(envelope.data, ANY_VERSION)) {
+        if (phone && version) {
+          phone.speaks = version;
           holdUntilTurnEnds(phone.socket);
           sendBounded(phone.ws, envelope.data);
         } else if (desktop.remote.has(envelope.link) && parseMessage(envelope.data, ANY_VERSION)) {
@@ -491,11 +500,12 @@ export class LinkHub {
   }
 
   private fromPhone(phone: PhoneConnection, content: string | Uint8Array): void {
-    const message = parseMessage(content, ANY_VERSION);
-    if (!message) {
+    const version = acceptedVersion(content, phone.speaks);
+    if (!version) {
       this.sendError(phone, refusalCode(content), 'unreadable frame');
       return;
     }
+    phone.speaks = version;
     const desktop = this.desktops.get(phone.pairing.desktopId);
     if (!desktop && !phone.remote) {
       this.sendError(phone, 'peer_offline', 'PC not connected to the relay');
@@ -516,7 +526,7 @@ export class LinkHub {
       });
       return;
     }
-    const envelope = JSON.stringify({ type: 'frame', link: phone.id, data });
+    const envelope = frameEnvelope(phone.id, data);
     // A desktop that cannot keep up loses the phone that floods it, not its own link.
     if (wouldOverflow(desktop.ws, Buffer.byteLength(envelope), MAX_LINK_SEND_BUFFER_BYTES)) {
       phone.ws.close(1013, 'PC busy');
