@@ -198,10 +198,18 @@ export async function relayCommand(
   return { code: child.exitCode, output };
 }
 
+/** The client's own loopback address, which Linux lets any socket here send from. */
+function loopbackSource(client: net.Socket): string | undefined {
+  const address = client.remoteAddress?.replace(/^::ffff:/, '');
+  return address?.startsWith('127.') ? address : undefined;
+}
+
 /**
  * The load balancer in front of the nodes: each new connection goes to the next node in turn
  * (or to the one `pin` names), skipping a node that refuses it. No stickiness: each connection
- * stands alone, as any balancer without sessions would do.
+ * stands alone, as any balancer without sessions would do. It reaches the node from the address
+ * the client came from, as a transparent balancer does, so that the nodes count clients as a
+ * single relay would.
  */
 export async function forwarder(nodes: Pick<TestNode, 'port'>[]) {
   let next = 0;
@@ -214,22 +222,28 @@ export async function forwarder(nodes: Pick<TestNode, 'port'>[]) {
   };
   const connect = (client: net.Socket, tries: number): void => {
     const target = pinned ?? nodes[next++ % nodes.length];
-    const upstream = net.connect(target.port, '127.0.0.1');
+    const upstream = net.connect({
+      port: target.port,
+      host: '127.0.0.1',
+      localAddress: loopbackSource(client),
+      allowHalfOpen: true,
+    });
     upstream.once('error', () => {
       if (!client.destroyed && tries > 1 && !pinned) connect(client, tries - 1);
       else client.destroy();
     });
     upstream.once('connect', () => {
       track(upstream);
+      // Each direction's end is passed on as an end (the pipes do that), so that a client that
+      // has finished sending still gets its answer; a reset is passed on as a reset.
       client.pipe(upstream);
       upstream.pipe(client);
       client.resume();
-      // An end is passed on as an end, so that an answer written just before it still arrives.
-      client.on('close', (failed) => (failed ? upstream.destroy() : upstream.end()));
-      upstream.on('close', (failed) => (failed ? client.destroy() : client.end()));
+      client.on('close', (failed) => failed && upstream.destroy());
+      upstream.on('close', (failed) => failed && client.destroy());
     });
   };
-  const server = net.createServer({ pauseOnConnect: true }, (client) => {
+  const server = net.createServer({ pauseOnConnect: true, allowHalfOpen: true }, (client) => {
     track(client);
     connect(client, nodes.length);
   });
