@@ -79,12 +79,7 @@ export class LinkHub {
     private readonly registry: Registry,
     private readonly bus: RedisBus | null = null,
   ) {
-    // A phone still waiting for a forgotten desktop must not be offered to whoever binds its id next.
-    registry.forgotten = (desktopId) => {
-      for (const phone of this.phonesOf(desktopId)) phone.ws.close(1000, 'PC forgotten');
-      // Only an id that never paired a phone is forgotten while linked: pushed out to make room.
-      this.desktops.get(desktopId)?.ws.close(LINK_CLOSE.limited, 'rate_limited');
-    };
+    registry.forgotten = (desktopId) => this.letGoOf(desktopId);
   }
 
   /** A desktop's link from `client` (see `clientKey`), which new registrations count against. */
@@ -405,6 +400,9 @@ export class LinkHub {
         }
         break;
       }
+      case 'forgotten':
+        this.letGoOf(desktopId);
+        break;
     }
   }
 
@@ -423,6 +421,13 @@ export class LinkHub {
         sendEnvelope(desktop.ws, { type: 'link.closed', link });
       }
     }
+  }
+
+  /** A phone still waiting for a forgotten desktop must not be offered to whoever binds its id next. */
+  private letGoOf(desktopId: string): void {
+    for (const phone of this.phonesOf(desktopId)) phone.ws.close(1000, 'PC forgotten');
+    // Only an id that never paired a phone is forgotten while linked: pushed out to make room.
+    this.desktops.get(desktopId)?.ws.close(LINK_CLOSE.limited, 'rate_limited');
   }
 
   private tellJoined(
