@@ -127,7 +127,6 @@ export type TestRedis = Awaited<ReturnType<typeof startRedis>>;
 
 /** A relay node: the relay's own program, in a process the test may kill or freeze. */
 export async function startNode(redisUrl: string, nodeId: string, extra: string[] = []) {
-  const port = await freePort();
   // Node itself with the loader, not the tsx program, which would run the relay in a process of
   // its own that signals to this one never reach.
   const child = spawn(
@@ -136,8 +135,9 @@ export async function startNode(redisUrl: string, nodeId: string, extra: string[
       '--import',
       'tsx',
       join(root, 'peers/relay/cli.ts'),
+      // Any free port, taken by the node itself: one picked here could be taken meanwhile.
       '--port',
-      String(port),
+      '0',
       '--redis',
       redisUrl,
       '--node-id',
@@ -153,6 +153,7 @@ export async function startNode(redisUrl: string, nodeId: string, extra: string[
     if (child.exitCode !== null) throw new Error(`node ${nodeId} ended: ${output}`);
     return output.includes(`Node ${nodeId} of the cluster`);
   });
+  const port = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)![1]);
   const node = {
     nodeId,
     port,
