@@ -38,6 +38,8 @@ interface DesktopConnection {
   platform: Platform;
   /** Its presence's epoch among the nodes. */
   epoch: number;
+  /** Announcements of it taking a new epoch: while any is, one is on its way to its phones. */
+  announcing: number;
   /** Links of phones held by other nodes, by link id, with their node. */
   remote: Map<string, string>;
 }
@@ -50,6 +52,8 @@ interface PhoneConnection {
   awayTimer: ReturnType<typeof setInterval> | null;
   /** The node holding its desktop, when that is another node. */
   remote: string | null;
+  /** The epoch of its desktop's presence that linked it there. */
+  epoch: number;
   /** Set while its link to another node is being opened: its frames wait for it, in order. */
   opening: Promise<void> | null;
 }
@@ -120,7 +124,16 @@ export class LinkHub {
       await this.registry.durable();
       const { deviceId, deviceName, platform } = envelope;
       if (ws.readyState !== ws.OPEN) return;
-      self = { ws, socket, deviceId, deviceName, platform, epoch: 0, remote: new Map() };
+      self = {
+        ws,
+        socket,
+        deviceId,
+        deviceName,
+        platform,
+        epoch: 0,
+        announcing: 0,
+        remote: new Map(),
+      };
       await this.join(self);
     };
     keepAlive(ws);
@@ -153,6 +166,7 @@ export class LinkHub {
       pairing,
       awayTimer: null,
       remote: null,
+      epoch: 0,
       opening: null,
     };
     this.phones.set(phone.id, phone);
@@ -205,8 +219,11 @@ export class LinkHub {
     lost: () => this.dropRemote(() => true),
     restored: () => {
       for (const desktop of this.desktops.values()) void this.announce(desktop);
-      for (const phone of this.phones.values()) {
-        if (!phone.remote && !this.desktops.has(phone.pairing.desktopId)) this.openRemote(phone);
+      // Its phones were told their PC left, and whatever this node heard of it since may have come
+      // before it listened again: the node holding the PC now announces it anew, which links them
+      // and tells them so.
+      for (const desktopId of this.phonesByDesktop.keys()) {
+        if (!this.desktops.has(desktopId)) void this.bus!.toDesktop(desktopId, { t: 'announce' });
       }
     },
     selfLost: () => this.closeAll(),
@@ -239,6 +256,7 @@ export class LinkHub {
   /** Takes the desktop's presence among the nodes with a new epoch, and tells their phones. */
   private async announce(desktop: DesktopConnection): Promise<void> {
     const bus = this.bus!;
+    desktop.announcing++;
     try {
       const epoch = await bus.holdDesktop(desktop.deviceId);
       if (this.desktops.get(desktop.deviceId) !== desktop) {
@@ -252,6 +270,8 @@ export class LinkHub {
       await bus.toPhones(desktop.deviceId, { t: 'joined', epoch, deviceName, platform });
     } catch {
       // Redis is away: the node announces its desktops again once it is back.
+    } finally {
+      desktop.announcing--;
     }
   }
 
@@ -299,6 +319,7 @@ export class LinkHub {
             : await bus.toDesktop(desktopId, { t: 'link.open', link: phone.id, deviceId: phoneId });
         if (heard > 0) {
           phone.remote = at!.node;
+          phone.epoch = at!.epoch;
           this.markPresent(phone);
         } else this.markAway(phone);
       } catch {
@@ -313,6 +334,14 @@ export class LinkHub {
     const desktop = this.desktops.get(desktopId);
     if (!desktop) return;
     switch (message.t) {
+      case 'announce':
+        // The same announcement again, so that phones it linked already are left as they are; one
+        // on its way is heard anyway.
+        if (desktop.epoch > 0 && desktop.announcing === 0) {
+          const { epoch, deviceName, platform } = desktop;
+          void this.bus!.toPhones(desktopId, { t: 'joined', epoch, deviceName, platform });
+        }
+        break;
       case 'link.open':
         desktop.remote.set(message.link, from);
         sendEnvelope(desktop.ws, {
@@ -349,6 +378,9 @@ export class LinkHub {
     };
     switch (message.t) {
       case 'joined': {
+        // Heard before this node listens again, when it could not pass the links on: it asks
+        // for the announcement once it does.
+        if (!this.bus!.reachable) break;
         if ((this.epochs.get(desktopId) ?? 0) > message.epoch) break;
         this.epochs.set(desktopId, message.epoch);
         const local = this.desktops.get(desktopId);
@@ -358,7 +390,10 @@ export class LinkHub {
           local.ws.close(LINK_CLOSE.replaced, 'replaced');
         }
         for (const phone of this.phonesOf(desktopId)) {
+          // Linked by this very announcement already: told twice, it would say hello twice.
+          if (phone.remote === from && phone.epoch === message.epoch) continue;
           phone.remote = from;
+          phone.epoch = message.epoch;
           this.markPresent(phone);
           this.tellJoined(phone, desktopId, message.deviceName, message.platform as Platform);
           const open: ToDesktop = {

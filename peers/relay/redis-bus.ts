@@ -12,6 +12,8 @@ const PRESENCE_RENEW_MS = 20000;
 
 /** Sent on a desktop's channel, which only the node holding that desktop listens to. */
 export type ToDesktop =
+  /** Asks the node holding the desktop to announce it again, as after Redis came back. */
+  | { t: 'announce' }
   | { t: 'link.open'; link: string; deviceId: string }
   | { t: 'frame'; link: string; data: string }
   | { t: 'link.closed'; link: string };

@@ -261,3 +261,42 @@ export async function forwarder(nodes: Pick<TestNode, 'port'>[]) {
     pin: (node: TestNode | null) => void (pinned = node),
   };
 }
+
+/**
+ * A door between a node and Redis: cut, it drops every connection through it and refuses new
+ * ones, as a broken path to Redis would, while Redis and the other nodes carry on.
+ */
+export async function redisDoor(redisUrl: string) {
+  const target = Number(new URL(redisUrl).port);
+  let cut = false;
+  const sockets = new Set<net.Socket>();
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+  };
+  const server = net.createServer((client) => {
+    track(client);
+    if (cut) return client.destroy();
+    const upstream = net.connect(target, '127.0.0.1');
+    track(upstream);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const close = async () => {
+    sockets.forEach((socket) => socket.destroy());
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+  };
+  cleanups.push(close);
+  return {
+    url: `redis://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    cut: () => {
+      cut = true;
+      sockets.forEach((socket) => socket.destroy());
+    },
+    mend: () => void (cut = false),
+  };
+}

@@ -7,6 +7,7 @@ import {
   type TestNode,
   cleanUpCluster,
   forwarder,
+  redisDoor,
   relayCommand,
   startNode,
   startRedis,
@@ -161,6 +162,25 @@ test('Redis restarted on its log: 503 while it is away, never 401, and no pairin
   const held = (await phone.identity.getRelayRefreshToken(pc.deviceId))!;
   expect(await refreshStatus(system.nodes[0].url, held)).not.toBe(401);
 }, 180_000);
+
+test('a node that alone lost Redis links its phones again once back, and tells them', async () => {
+  const redis = await startRedis();
+  const door = await redisDoor(redis.url);
+  const nodes = [await startNode(door.url, 'node-1'), await startNode(redis.url, 'node-2')];
+  const system = { redis, nodes, balancer: await forwarder(nodes) };
+  const { phone, errors } = await linked(system, 1, 0, 0);
+  const lefts = () => phone.received.filter((message) => message.type === 'peer.left').length;
+  const before = lefts();
+  door.cut();
+  await waitFor(() => lefts() > before, 15000, 'peer.left');
+  const during = phone.engine.enqueue('while its node is cut off', 'qr');
+  // Shorter than the nodes' lapse (10 s), so that the PC's node keeps its link to the phone.
+  await sleep(1000);
+  door.mend();
+  // Well within the phone's watchdog: the PC's pings reach it and would keep it waiting for ever.
+  await waitFor(() => phone.scan(during.id)?.status === 'sent', 30000, 'the read held back');
+  expect(errors).not.toContain('relay_not_paired');
+});
 
 test('Redis back without its data: the nodes answer 503 and nobody takes a known id', async () => {
   const system = await cluster(2);
