@@ -264,6 +264,29 @@ test('registration limits are counted once for the whole cluster', async () => {
   expect(outcomes.slice(10)).toEqual(Array(20).fill(4429));
 });
 
+test('a full cluster pushes out an id that never paired, closing its link on the node holding it', async () => {
+  const redis = await startRedis();
+  const nodes = await Promise.all(
+    ['node-1', 'node-2'].map((id) => startNode(redis.url, id, ['--max-desktops', '1'])),
+  );
+  const squatter = new WebSocket(`ws://127.0.0.1:${nodes[0].port}/v1/desktop`);
+  const closed = new Promise<number>((resolve) => squatter.on('close', resolve));
+  squatter.on('error', () => undefined);
+  await new Promise((resolve) => squatter.on('open', resolve));
+  squatter.send(
+    JSON.stringify({
+      type: 'register',
+      deviceId: newId(),
+      deviceName: 'x',
+      platform: 'linux',
+      secret: newSecret(),
+    }),
+  );
+  await new Promise((resolve) => squatter.once('message', resolve));
+  expect(await register(nodes[1], newId(), newSecret())).toBe('registered');
+  expect(await closed).toBe(4429);
+});
+
 test('one PC linking through two nodes at once: the older link is replaced, the phone told once', async () => {
   const system = await cluster(3);
   const { pc, phone } = await linked(system, 0, 2, 2);
