@@ -20,7 +20,7 @@ module.exports = {
       // The relay's own suites once more, with every relay keeping its state in a journal.
       displayName: 'relay-journal',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/peers/relay-{http,links,limits,bounds}.test.ts'],
+      testMatch: ['<rootDir>/test/peers/relay-{http,links,limits,bounds,frames}.test.ts'],
       setupFiles: ['<rootDir>/test/peers/durable-relay.setup.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }] },
       transformIgnorePatterns,
@@ -35,11 +35,11 @@ module.exports = {
       transformIgnorePatterns,
     },
     {
-      // The relay's link suite once more, every relay being two nodes sharing a Redis. (The suites
-      // that set the relay's clock, or connect from other loopback addresses, need one process.)
+      // The relay's own suites once more, every relay being two nodes sharing a Redis behind a
+      // balancer that reaches them from each client's own address.
       displayName: 'relay-on-cluster',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/peers/relay-{links,frames}.test.ts'],
+      testMatch: ['<rootDir>/test/peers/relay-{http,links,limits,bounds,frames}.test.ts'],
       setupFiles: ['<rootDir>/test/cluster/cluster-relay.setup.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }] },
       transformIgnorePatterns,

@@ -7,12 +7,12 @@ import {
   openSync,
   readFileSync,
   readdirSync,
-  renameSync,
   statSync,
   unlinkSync,
   writeSync,
   chmodSync,
 } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type RelayStore, type StoreRecord, StoreUnavailable } from './relay-store';
@@ -21,6 +21,8 @@ const SNAPSHOT = 'snapshot.ndjson';
 const journalName = (generation: number) => `journal.${generation}.ndjson`;
 /** A journal is folded into a snapshot once it passes this, or twice the last snapshot. */
 const MIN_COMPACTION_BYTES = 1024 * 1024;
+/** Records a compaction writes out per event-loop turn, so that requests go on meanwhile. */
+const SNAPSHOT_SLICE = 1000;
 
 interface Batch {
   promise: Promise<void>;
@@ -94,6 +96,7 @@ export class JournalStore implements RelayStore {
   private batch: Batch | null = null;
   private failure: Error | null = null;
   private closed = false;
+  private compacting: Promise<void> | null = null;
   private snapshot: () => Iterable<StoreRecord> = () => [];
 
   private constructor(
@@ -166,6 +169,7 @@ export class JournalStore implements RelayStore {
     this.flush();
     this.closed = true;
     closeSync(this.fd);
+    await this.compacting;
   }
 
   private flush(): void {
@@ -182,8 +186,11 @@ export class JournalStore implements RelayStore {
       writeSync(this.fd, bytes);
       fdatasyncSync(this.fd);
       this.journalBytes += bytes.length;
-      if (this.journalBytes > Math.max(MIN_COMPACTION_BYTES, 2 * this.snapshotBytes)) {
-        this.compact();
+      if (
+        !this.compacting &&
+        this.journalBytes > Math.max(MIN_COMPACTION_BYTES, 2 * this.snapshotBytes)
+      ) {
+        this.compacting = this.compact().finally(() => (this.compacting = null));
       }
       batch.resolve();
     } catch (error) {
@@ -192,28 +199,56 @@ export class JournalStore implements RelayStore {
     }
   }
 
-  private compact(): void {
-    const next = this.generation + 1;
-    const nextFd = openSync(join(this.dir, journalName(next)), 'a', 0o600);
-    const lines = [`${JSON.stringify({ generation: next })}\n`];
-    for (const record of this.snapshot()) lines.push(`${JSON.stringify(record)}\n`);
-    const bytes = Buffer.from(lines.join(''));
-    const temporary = join(this.dir, `${SNAPSHOT}.tmp`);
-    const fd = openSync(temporary, 'w', 0o600);
+  /**
+   * Folds the state into a new snapshot without holding the relay up. Appends go to a new
+   * journal from the start, and the state is written out a slice per turn: a change made
+   * meanwhile may reach the snapshot or not, but the new journal has it, and is replayed over the
+   * snapshot. Until the synced snapshot is renamed into place, the old snapshot and both journals
+   * are the state; a failure leaves them so, and the store answers no more.
+   */
+  private async compact(): Promise<void> {
+    const previous = this.generation;
+    const next = previous + 1;
     try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const nextFd = openSync(join(this.dir, journalName(next)), 'a', 0o600);
+      try {
+        // Changes answered from the new journal must not lose the file itself.
+        syncFolder(this.dir);
+      } catch (error) {
+        closeSync(nextFd);
+        throw error;
+      }
+      closeSync(this.fd);
+      this.fd = nextFd;
+      this.generation = next;
+      this.journalBytes = 0;
+      const temporary = join(this.dir, `${SNAPSHOT}.tmp`);
+      const file = await open(temporary, 'w', 0o600);
+      let bytes = 0;
+      try {
+        let lines = [`${JSON.stringify({ generation: next })}\n`];
+        const writeLines = async () => {
+          const chunk = Buffer.from(lines.join(''));
+          lines = [];
+          await file.write(chunk);
+          bytes += chunk.length;
+        };
+        for (const record of this.snapshot()) {
+          lines.push(`${JSON.stringify(record)}\n`);
+          if (lines.length >= SNAPSHOT_SLICE) await writeLines();
+        }
+        await writeLines();
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, join(this.dir, SNAPSHOT));
+      syncFolder(this.dir);
+      await unlink(join(this.dir, journalName(previous)));
+      this.snapshotBytes = bytes;
+    } catch (error) {
+      this.fail(error as Error);
     }
-    renameSync(temporary, join(this.dir, SNAPSHOT));
-    syncFolder(this.dir);
-    closeSync(this.fd);
-    unlinkSync(join(this.dir, journalName(this.generation)));
-    this.fd = nextFd;
-    this.generation = next;
-    this.journalBytes = 0;
-    this.snapshotBytes = bytes.length;
   }
 
   private fail(error: Error): void {

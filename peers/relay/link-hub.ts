@@ -40,6 +40,8 @@ interface DesktopConnection {
   platform: Platform;
   /** Its presence's epoch among the nodes. */
   epoch: number;
+  /** Announcements of it taking a new epoch: while any is, one is on its way to its phones. */
+  announcing: number;
   /** Links of phones held by other nodes, by link id, with their node. */
   remote: Map<string, string>;
 }
@@ -52,6 +54,8 @@ interface PhoneConnection {
   awayTimer: ReturnType<typeof setInterval> | null;
   /** The node holding its desktop, when that is another node. */
   remote: string | null;
+  /** The epoch of its desktop's presence that linked it there. */
+  epoch: number;
   /** Set while its link to another node is being opened: its frames wait for it, in order. */
   opening: Promise<void> | null;
   /** The protocol version its frames last were valid in, in either direction. */
@@ -83,12 +87,7 @@ export class LinkHub {
     private readonly registry: Registry,
     private readonly bus: RedisBus | null = null,
   ) {
-    // A phone still waiting for a forgotten desktop must not be offered to whoever binds its id next.
-    registry.forgotten = (desktopId) => {
-      for (const phone of this.phonesOf(desktopId)) phone.ws.close(1000, 'PC forgotten');
-      // Only an id that never paired a phone is forgotten while linked: pushed out to make room.
-      this.desktops.get(desktopId)?.ws.close(LINK_CLOSE.limited, 'rate_limited');
-    };
+    registry.forgotten = (desktopId) => this.letGoOf(desktopId);
   }
 
   /** A desktop's link from `client` (see `clientKey`), which new registrations count against. */
@@ -129,7 +128,16 @@ export class LinkHub {
       await this.registry.durable();
       const { deviceId, deviceName, platform } = envelope;
       if (ws.readyState !== ws.OPEN) return;
-      self = { ws, socket, deviceId, deviceName, platform, epoch: 0, remote: new Map() };
+      self = {
+        ws,
+        socket,
+        deviceId,
+        deviceName,
+        platform,
+        epoch: 0,
+        announcing: 0,
+        remote: new Map(),
+      };
       await this.join(self);
     };
     keepAlive(ws);
@@ -162,6 +170,7 @@ export class LinkHub {
       pairing,
       awayTimer: null,
       remote: null,
+      epoch: 0,
       opening: null,
       speaks: 1,
     };
@@ -215,8 +224,11 @@ export class LinkHub {
     lost: () => this.dropRemote(() => true),
     restored: () => {
       for (const desktop of this.desktops.values()) void this.announce(desktop);
-      for (const phone of this.phones.values()) {
-        if (!phone.remote && !this.desktops.has(phone.pairing.desktopId)) this.openRemote(phone);
+      // Its phones were told their PC left, and whatever this node heard of it since may have come
+      // before it listened again: the node holding the PC now announces it anew, which links them
+      // and tells them so.
+      for (const desktopId of this.phonesByDesktop.keys()) {
+        if (!this.desktops.has(desktopId)) void this.bus!.toDesktop(desktopId, { t: 'announce' });
       }
     },
     selfLost: () => this.closeAll(),
@@ -249,6 +261,7 @@ export class LinkHub {
   /** Takes the desktop's presence among the nodes with a new epoch, and tells their phones. */
   private async announce(desktop: DesktopConnection): Promise<void> {
     const bus = this.bus!;
+    desktop.announcing++;
     try {
       const epoch = await bus.holdDesktop(desktop.deviceId);
       if (this.desktops.get(desktop.deviceId) !== desktop) {
@@ -262,6 +275,8 @@ export class LinkHub {
       await bus.toPhones(desktop.deviceId, { t: 'joined', epoch, deviceName, platform });
     } catch {
       // Redis is away: the node announces its desktops again once it is back.
+    } finally {
+      desktop.announcing--;
     }
   }
 
@@ -309,6 +324,7 @@ export class LinkHub {
             : await bus.toDesktop(desktopId, { t: 'link.open', link: phone.id, deviceId: phoneId });
         if (heard > 0) {
           phone.remote = at!.node;
+          phone.epoch = at!.epoch;
           this.markPresent(phone);
         } else this.markAway(phone);
       } catch {
@@ -323,6 +339,14 @@ export class LinkHub {
     const desktop = this.desktops.get(desktopId);
     if (!desktop) return;
     switch (message.t) {
+      case 'announce':
+        // The same announcement again, so that phones it linked already are left as they are; one
+        // on its way is heard anyway.
+        if (desktop.epoch > 0 && desktop.announcing === 0) {
+          const { epoch, deviceName, platform } = desktop;
+          void this.bus!.toPhones(desktopId, { t: 'joined', epoch, deviceName, platform });
+        }
+        break;
       case 'link.open':
         desktop.remote.set(message.link, from);
         sendEnvelope(desktop.ws, {
@@ -359,6 +383,9 @@ export class LinkHub {
     };
     switch (message.t) {
       case 'joined': {
+        // Heard before this node listens again, when it could not pass the links on: it asks
+        // for the announcement once it does.
+        if (!this.bus!.reachable) break;
         if ((this.epochs.get(desktopId) ?? 0) > message.epoch) break;
         this.epochs.set(desktopId, message.epoch);
         const local = this.desktops.get(desktopId);
@@ -368,7 +395,10 @@ export class LinkHub {
           local.ws.close(LINK_CLOSE.replaced, 'replaced');
         }
         for (const phone of this.phonesOf(desktopId)) {
+          // Linked by this very announcement already: told twice, it would say hello twice.
+          if (phone.remote === from && phone.epoch === message.epoch) continue;
           phone.remote = from;
+          phone.epoch = message.epoch;
           this.markPresent(phone);
           this.tellJoined(phone, desktopId, message.deviceName, message.platform as Platform);
           const open: ToDesktop = {
@@ -412,6 +442,9 @@ export class LinkHub {
         }
         break;
       }
+      case 'forgotten':
+        this.letGoOf(desktopId);
+        break;
     }
   }
 
@@ -430,6 +463,13 @@ export class LinkHub {
         sendEnvelope(desktop.ws, { type: 'link.closed', link });
       }
     }
+  }
+
+  /** A phone still waiting for a forgotten desktop must not be offered to whoever binds its id next. */
+  private letGoOf(desktopId: string): void {
+    for (const phone of this.phonesOf(desktopId)) phone.ws.close(1000, 'PC forgotten');
+    // Only an id that never paired a phone is forgotten while linked: pushed out to make room.
+    this.desktops.get(desktopId)?.ws.close(LINK_CLOSE.limited, 'rate_limited');
   }
 
   private tellJoined(

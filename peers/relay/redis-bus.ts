@@ -12,6 +12,8 @@ const PRESENCE_RENEW_MS = 20000;
 
 /** Sent on a desktop's channel, which only the node holding that desktop listens to. */
 export type ToDesktop =
+  /** Asks the node holding the desktop to announce it again, as after Redis came back. */
+  | { t: 'announce' }
   | { t: 'link.open'; link: string; deviceId: string }
   | { t: 'frame'; link: string; data: string }
   | { t: 'link.closed'; link: string };
@@ -22,7 +24,9 @@ export type ToPhones =
   | { t: 'left'; epoch: number }
   | { t: 'frame'; link: string; data: string }
   | { t: 'close'; link: string; code: number }
-  | { t: 'revoke'; sessions: string[] };
+  | { t: 'revoke'; sessions: string[] }
+  /** Published by the store itself when it forgets the desktop, so with no node as sender. */
+  | { t: 'forgotten' };
 
 export interface BusEvents {
   toDesktop(desktopId: string, from: string, message: ToDesktop): void;
@@ -49,7 +53,7 @@ export const MAX_UNCONFIRMED_PUBLISH_BYTES = 4 * 1024 * 1024;
 /** Holds the id of the dataset the nodes serve: a Redis that lost its data has none, or another. */
 export const DATASET_KEY = 'kr:meta';
 const DESKTOP_CHANNEL = 'kr:d:';
-const PHONE_CHANNEL = 'kr:p:';
+export const PHONE_CHANNEL = 'kr:p:';
 
 /**
  * The relay nodes' meeting place: a channel per desktop for what goes to it, one for what goes to

@@ -29,6 +29,8 @@ export interface Registry {
   redeemAccess(accessToken: string): Eventually<PhonePairing | undefined>;
   revokePhone(desktopId: string, phoneId: string): Eventually<string[]>;
   durable(): Promise<void>;
+  /** Drops whatever has lapsed; requests also do so as they come. */
+  sweep(): Eventually<void>;
   /** Told of each desktop id forgotten, whose links must not outlive it. */
   forgotten: ((desktopId: string) => void) | null;
 }

@@ -63,13 +63,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
   let registry: Registry;
   let bus: RedisBus | null = null;
   let shared: RedisRegistry | null = null;
-  let local: RelayRegistry | null = null;
   if (options.redis) {
     bus = new RedisBus(options.redis, options.nodeId);
     const node = bus;
-    registry = shared = new RedisRegistry(bus.pub, () => node.reachable, options.limits);
+    registry = shared = new RedisRegistry(
+      bus.pub,
+      () => node.reachable,
+      options.limits,
+      options.now,
+    );
   } else {
-    registry = local = new RelayRegistry(options.now ?? Date.now, options.limits, store, records);
+    registry = new RelayRegistry(options.now ?? Date.now, options.limits, store, records);
   }
   const hub = new LinkHub(registry, bus);
   if (bus && shared) {
@@ -139,17 +143,20 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
-  // Alone, lapsed records are dropped by sweeps; in Redis they lapse by themselves, and a linked
-  // desktop's record is renewed instead.
-  const sweeper = local
-    ? setInterval(() => local.sweep(), SWEEP_INTERVAL_MS)
-    : setInterval(
+  const sweeper = setInterval(
+    () => void Promise.resolve(registry.sweep()).catch(() => undefined),
+    SWEEP_INTERVAL_MS,
+  );
+  // In Redis a record's key lapses by itself: a linked desktop's is renewed before it does.
+  const keeper = shared
+    ? setInterval(
         () => {
           for (const id of hub.desktopIds())
             void shared!.keepDesktop(id, true).catch(() => undefined);
         },
         Math.min(KEEP_LINKED_MS, registry.limits.unpairedMs / 2),
-      );
+      )
+    : undefined;
 
   return {
     url: localBase(host, port),
@@ -158,6 +165,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayServe
     stop: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);
+        clearInterval(keeper);
         hub.closeAll();
         phoneSockets.close();
         desktopSockets.close();

@@ -127,7 +127,6 @@ export type TestRedis = Awaited<ReturnType<typeof startRedis>>;
 
 /** A relay node: the relay's own program, in a process the test may kill or freeze. */
 export async function startNode(redisUrl: string, nodeId: string, extra: string[] = []) {
-  const port = await freePort();
   // Node itself with the loader, not the tsx program, which would run the relay in a process of
   // its own that signals to this one never reach.
   const child = spawn(
@@ -136,8 +135,9 @@ export async function startNode(redisUrl: string, nodeId: string, extra: string[
       '--import',
       'tsx',
       join(root, 'peers/relay/cli.ts'),
+      // Any free port, taken by the node itself: one picked here could be taken meanwhile.
       '--port',
-      String(port),
+      '0',
       '--redis',
       redisUrl,
       '--node-id',
@@ -153,6 +153,7 @@ export async function startNode(redisUrl: string, nodeId: string, extra: string[
     if (child.exitCode !== null) throw new Error(`node ${nodeId} ended: ${output}`);
     return output.includes(`Node ${nodeId} of the cluster`);
   });
+  const port = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)![1]);
   const node = {
     nodeId,
     port,
@@ -198,10 +199,18 @@ export async function relayCommand(
   return { code: child.exitCode, output };
 }
 
+/** The client's own loopback address, which Linux lets any socket here send from. */
+function loopbackSource(client: net.Socket): string | undefined {
+  const address = client.remoteAddress?.replace(/^::ffff:/, '');
+  return address?.startsWith('127.') ? address : undefined;
+}
+
 /**
  * The load balancer in front of the nodes: each new connection goes to the next node in turn
  * (or to the one `pin` names), skipping a node that refuses it. No stickiness: each connection
- * stands alone, as any balancer without sessions would do.
+ * stands alone, as any balancer without sessions would do. It reaches the node from the address
+ * the client came from, as a transparent balancer does, so that the nodes count clients as a
+ * single relay would.
  */
 export async function forwarder(nodes: Pick<TestNode, 'port'>[]) {
   let next = 0;
@@ -214,22 +223,28 @@ export async function forwarder(nodes: Pick<TestNode, 'port'>[]) {
   };
   const connect = (client: net.Socket, tries: number): void => {
     const target = pinned ?? nodes[next++ % nodes.length];
-    const upstream = net.connect(target.port, '127.0.0.1');
+    const upstream = net.connect({
+      port: target.port,
+      host: '127.0.0.1',
+      localAddress: loopbackSource(client),
+      allowHalfOpen: true,
+    });
     upstream.once('error', () => {
       if (!client.destroyed && tries > 1 && !pinned) connect(client, tries - 1);
       else client.destroy();
     });
     upstream.once('connect', () => {
       track(upstream);
+      // Each direction's end is passed on as an end (the pipes do that), so that a client that
+      // has finished sending still gets its answer; a reset is passed on as a reset.
       client.pipe(upstream);
       upstream.pipe(client);
       client.resume();
-      // An end is passed on as an end, so that an answer written just before it still arrives.
-      client.on('close', (failed) => (failed ? upstream.destroy() : upstream.end()));
-      upstream.on('close', (failed) => (failed ? client.destroy() : client.end()));
+      client.on('close', (failed) => failed && upstream.destroy());
+      upstream.on('close', (failed) => failed && client.destroy());
     });
   };
-  const server = net.createServer({ pauseOnConnect: true }, (client) => {
+  const server = net.createServer({ pauseOnConnect: true, allowHalfOpen: true }, (client) => {
     track(client);
     connect(client, nodes.length);
   });
@@ -244,5 +259,44 @@ export async function forwarder(nodes: Pick<TestNode, 'port'>[]) {
     close,
     /** Sends every new connection to this node, or (null) round the nodes again. */
     pin: (node: TestNode | null) => void (pinned = node),
+  };
+}
+
+/**
+ * A door between a node and Redis: cut, it drops every connection through it and refuses new
+ * ones, as a broken path to Redis would, while Redis and the other nodes carry on.
+ */
+export async function redisDoor(redisUrl: string) {
+  const target = Number(new URL(redisUrl).port);
+  let cut = false;
+  const sockets = new Set<net.Socket>();
+  const track = (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+  };
+  const server = net.createServer((client) => {
+    track(client);
+    if (cut) return client.destroy();
+    const upstream = net.connect(target, '127.0.0.1');
+    track(upstream);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const close = async () => {
+    sockets.forEach((socket) => socket.destroy());
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+  };
+  cleanups.push(close);
+  return {
+    url: `redis://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    cut: () => {
+      cut = true;
+      sockets.forEach((socket) => socket.destroy());
+    },
+    mend: () => void (cut = false),
   };
 }

@@ -7,6 +7,7 @@ import {
   type TestNode,
   cleanUpCluster,
   forwarder,
+  redisDoor,
   relayCommand,
   startNode,
   startRedis,
@@ -162,6 +163,25 @@ test('Redis restarted on its log: 503 while it is away, never 401, and no pairin
   expect(await refreshStatus(system.nodes[0].url, held)).not.toBe(401);
 }, 180_000);
 
+test('a node that alone lost Redis links its phones again once back, and tells them', async () => {
+  const redis = await startRedis();
+  const door = await redisDoor(redis.url);
+  const nodes = [await startNode(door.url, 'node-1'), await startNode(redis.url, 'node-2')];
+  const system = { redis, nodes, balancer: await forwarder(nodes) };
+  const { phone, errors } = await linked(system, 1, 0, 0);
+  const lefts = () => phone.received.filter((message) => message.type === 'peer.left').length;
+  const before = lefts();
+  door.cut();
+  await waitFor(() => lefts() > before, 15000, 'peer.left');
+  const during = phone.engine.enqueue('while its node is cut off', 'qr');
+  // Shorter than the nodes' lapse (10 s), so that the PC's node keeps its link to the phone.
+  await sleep(1000);
+  door.mend();
+  // Well within the phone's watchdog: the PC's pings reach it and would keep it waiting for ever.
+  await waitFor(() => phone.scan(during.id)?.status === 'sent', 30000, 'the read held back');
+  expect(errors).not.toContain('relay_not_paired');
+});
+
 test('Redis back without its data: the nodes answer 503 and nobody takes a known id', async () => {
   const system = await cluster(2);
   const { pc, phone } = await linked(system, 1, 0, 0);
@@ -242,6 +262,29 @@ test('registration limits are counted once for the whole cluster', async () => {
   }
   expect(outcomes.filter((outcome) => outcome === 'registered')).toHaveLength(10);
   expect(outcomes.slice(10)).toEqual(Array(20).fill(4429));
+});
+
+test('a full cluster pushes out an id that never paired, closing its link on the node holding it', async () => {
+  const redis = await startRedis();
+  const nodes = await Promise.all(
+    ['node-1', 'node-2'].map((id) => startNode(redis.url, id, ['--max-desktops', '1'])),
+  );
+  const squatter = new WebSocket(`ws://127.0.0.1:${nodes[0].port}/v1/desktop`);
+  const closed = new Promise<number>((resolve) => squatter.on('close', resolve));
+  squatter.on('error', () => undefined);
+  await new Promise((resolve) => squatter.on('open', resolve));
+  squatter.send(
+    JSON.stringify({
+      type: 'register',
+      deviceId: newId(),
+      deviceName: 'x',
+      platform: 'linux',
+      secret: newSecret(),
+    }),
+  );
+  await new Promise((resolve) => squatter.once('message', resolve));
+  expect(await register(nodes[1], newId(), newSecret())).toBe('registered');
+  expect(await closed).toBe(4429);
 });
 
 test('one PC linking through two nodes at once: the older link is replaced, the phone told once', async () => {
