@@ -40,6 +40,8 @@ export interface IncomingContext {
     | 'pairingToken'
     | 'sessionKey'
     | 'ephemeral'
+    | 'unanswered'
+    | 'helloSocket'
     | 'announced'
     | 'retryDue'
     | 'settlePairing'
@@ -141,6 +143,11 @@ export async function sendHello(engine: IncomingContext, pairing: boolean): Prom
     engine.report('hello', error); // dropped, as any message that cannot be written
     return;
   }
+  if (state.helloSocket !== socket) {
+    state.helloSocket = socket;
+    state.unanswered = 0;
+  }
+  state.unanswered += 1;
   engine.sendFrame(frame);
 }
 
@@ -218,9 +225,10 @@ function answerIsAuthentic(engine: IncomingContext, message: MessageV2): boolean
 function onHelloAck(engine: IncomingContext, message: Of<'hello.ack'>): boolean {
   const { state } = engine;
   const { desktop, ephemeral, announced } = state;
-  if (!desktop || !ephemeral || !announced) return false;
-  // One answer per hello: a flood of answers costs one key agreement, not one each.
-  state.ephemeral = null;
+  if (!desktop || !ephemeral || !announced || state.unanswered === 0) return false;
+  // One answer per hello: a flood of answers costs one key agreement each hello, no more.
+  state.unanswered -= 1;
+  if (state.unanswered === 0) state.ephemeral = null;
   let key: Uint8Array;
   try {
     key = deriveSessionKey(

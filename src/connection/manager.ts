@@ -277,6 +277,8 @@ export class ConnectionManager {
       desktop: null,
       pairingToken: null,
       ephemeral: null,
+      unanswered: 0,
+      helloSocket: null,
       announced: null,
       backoff: INITIAL_BACKOFF_MS,
       seq: 0,

@@ -110,6 +110,12 @@ export interface EngineState {
   /** Set while a pairing has yet to be acknowledged. */
   pairingToken: string | null;
   ephemeral: KeyPair | null;
+  /**
+   * Hellos sent on `helloSocket` and not yet answered: each may be answered once. An answer to an
+   * earlier one fails against the last ephemeral key, and must not use up the later one's.
+   */
+  unanswered: number;
+  helloSocket: SocketLike | null;
   /** The Identity announced in the last `hello`: its keys are the ones the PC agrees with. */
   announced: Identity | null;
   backoff: number;

@@ -85,6 +85,27 @@ test('a PC that joins the relay while the phone pairs gets a second hello carryi
   expect(phone.status()).toMatchObject({ status: 'connected', transport: 'relay' });
 });
 
+test('a relay that announces the PC twice at once leaves the phone linked, its answers matched', async () => {
+  const { pc, info } = await relayedDesktop([]);
+  const phone = await makePhone();
+  await pairAndStart(phone, info);
+  const hellos = phone.sentOfType('hello').length;
+  const joined = JSON.stringify({
+    type: 'peer.joined',
+    deviceId: pc.deviceId,
+    deviceName: 'PC',
+    platform: 'linux',
+  });
+  // Two hellos go out: the first answer fails against the second's key and must not spend it.
+  const socket = phone.sockets.at(-1)!;
+  socket.emit('message', Buffer.from(joined), false);
+  socket.emit('message', Buffer.from(joined), false);
+  await waitFor(() => pc.received.hellos.length >= hellos + 2, 8000, 'both hellos');
+  const read = phone.engine.enqueue('after two announcements', 'qr');
+  await waitFor(() => phone.scan(read.id)?.status === 'sent', 8000, 'delivery');
+  expect(phone.status()).toMatchObject({ status: 'connected', transport: 'relay' });
+});
+
 test('with the transport setting "lan" the relay is never asked', async () => {
   const shut = await gate();
   const { info } = await relayedDesktop([shut.address]);

@@ -79,12 +79,14 @@ export async function makePhone(options: PhoneOptions = {}) {
   const storage = options.storage ?? newStorage();
   const { kv, secure } = storage;
   const opened: string[] = [];
+  const sockets: WebSocket[] = [];
   const sent: Message[] = [];
   const received: Message[] = [];
   class RecordingSocket extends WebSocket {
     constructor(url: string) {
       super(url);
       opened.push(url);
+      sockets.push(this);
       const send = this.send.bind(this);
       this.send = ((data: string) => {
         sent.push(JSON.parse(data));
@@ -120,6 +122,7 @@ export async function makePhone(options: PhoneOptions = {}) {
     identity,
     /** Socket addresses, frames sent and frames received, as the phone's sockets saw them. */
     opened,
+    sockets,
     sent,
     received,
     /** HTTP request addresses. */
