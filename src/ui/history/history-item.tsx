@@ -1,4 +1,3 @@
-import { Check, Copy, RotateCcw, Trash2 } from '../kit/icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,8 @@ import type { Catalogue } from '../../i18n';
 import type { Scan } from '../../state';
 
 import { Chip } from '../kit/chip';
+import { Glyph } from '../kit/glyph';
+import { checkGlyph, copyGlyph, rotateCcwGlyph, trashGlyph } from '../kit/icons';
 import { useMounted } from '../hooks';
 import { ItemAction } from '../kit/item-action';
 import { formatChipLabel, scanStatusLook } from '../scan/scan-status';
@@ -83,19 +84,13 @@ function HistoryItemView({ scan, t, onCopy, onResend, onDelete }: HistoryItemPro
         <ItemAction
           label={copied ? t.copied : t.copy}
           onPress={copy}
-          icon={
-            copied ? (
-              <Check color={colors.ink2} size={16} />
-            ) : (
-              <Copy color={colors.ink2} size={16} />
-            )
-          }
+          icon={<Glyph icon={copied ? checkGlyph : copyGlyph} color={colors.ink2} size={16} />}
         />
         {look.resend ? (
           <ItemAction
             label={t.resend}
             onPress={() => onResend(scan.id)}
-            icon={<RotateCcw color={colors.ink2} size={16} />}
+            icon={<Glyph icon={rotateCcwGlyph} color={colors.ink2} size={16} />}
           />
         ) : null}
         {onDelete ? (
@@ -107,7 +102,7 @@ function HistoryItemView({ scan, t, onCopy, onResend, onDelete }: HistoryItemPro
             accessibilityLabel={t.hist_delete}
             style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
           >
-            <Trash2 color={colors.ink2} size={16} />
+            <Glyph icon={trashGlyph} color={colors.ink2} size={16} />
           </Pressable>
         ) : null}
       </View>
