@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Glyph } from '../../src/ui/kit/glyph';
-import { glyphMarkup } from '../../src/ui/kit/glyph.web';
+import { glyphMarkup } from '../../src/ui/kit/glyph-markup';
 import {
   Check,
   Copy,
