@@ -8,7 +8,7 @@ import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
 import type { Scan } from '../state';
 import { cappedColumn, colors, IconButton, Screen, space, useConfirm } from '../ui';
-import { HistoryEmpty, HistoryItem } from '../ui/history';
+import { HistoryEmpty, HistoryItem, useCopiedRecord } from '../ui/history';
 import { Trash2 } from '../ui/kit/icons';
 import { scanStatusLook } from '../ui/scan';
 
@@ -27,6 +27,7 @@ export default function History() {
   const scans = useSettings((s) => s.scans);
   const { confirm, dialog } = useConfirm();
   const tools = useHistoryTools(t, scans);
+  const { copiedId, copy } = useCopiedRecord(copyText);
 
   const clear = async () => {
     const confirmed = await confirm({
@@ -45,9 +46,16 @@ export default function History() {
 
   const renderItem: ListRenderItem<Scan> = useCallback(
     ({ item }) => (
-      <HistoryItem scan={item} t={t} onCopy={copyText} onResend={resend} onDelete={remove} />
+      <HistoryItem
+        scan={item}
+        t={t}
+        copied={item.id === copiedId}
+        onCopy={copy}
+        onResend={resend}
+        onDelete={remove}
+      />
     ),
-    [t, remove],
+    [t, copiedId, copy, remove],
   );
 
   const empty = scans.length === 0;
