@@ -1,5 +1,12 @@
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection, useSettings } from '../app';
@@ -90,11 +97,12 @@ export default function History() {
           initialNumToRender={12}
           maxToRenderPerBatch={10}
           windowSize={7}
-          ItemSeparatorComponent={Separator}
           contentContainerStyle={[
             cappedColumn(),
             styles.list,
-            { paddingBottom: insets.bottom + space.l },
+            blockFlow,
+            // Each record keeps its own space below it, the last one included.
+            { paddingBottom: insets.bottom + space.l - space.s },
           ]}
         />
       )}
@@ -103,9 +111,12 @@ export default function History() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
+// In a browser the records stack in block flow: a flex column lays all its children out again
+// whenever the list adds or drops one as it scrolls, block flow only the one that changed.
+const blockFlow = Platform.select<ViewStyle | null>({
+  web: { display: 'block' } as unknown as ViewStyle,
+  default: null,
+});
 
 const styles = StyleSheet.create({
   // Wide windows keep a readable column rather than cards stretched edge to edge.
@@ -113,7 +124,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.l,
     paddingTop: space.s,
   },
-  separator: { height: space.s },
   actions: { flexDirection: 'row', gap: space.s },
   tools: { gap: space.m, paddingBottom: space.m },
 });

@@ -100,6 +100,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.line,
     padding: space.l,
+    // The gap to the next record: a separator would be one more view in every cell.
+    marginBottom: space.s,
   },
   head: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.s },
   time: {
