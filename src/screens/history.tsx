@@ -96,7 +96,7 @@ export default function History() {
           renderItem={renderItem}
           initialNumToRender={12}
           maxToRenderPerBatch={10}
-          windowSize={7}
+          windowSize={5}
           contentContainerStyle={[
             cappedColumn(),
             styles.list,
