@@ -5,6 +5,7 @@
  * time limit a coin toss).
  */
 import assert from 'node:assert/strict';
+import { loadavg } from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -214,13 +215,15 @@ describe('scrolling a long history on a slow phone', () => {
         times: number[];
         scrolled: number;
       };
+      // What else the machine runs moves these figures more than anything in the page.
+      const load = loadavg()[0];
       const sorted = [...times].sort((a, b) => a - b);
       const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1];
       const slow = times.filter((ms) => ms > 50).length;
       process.stdout.write(
         `History scroll, ${HISTORY_RECORDS} records, ${CPU_SLOWDOWN}× CPU slowdown: ${times.length} frames, ` +
           `median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
-          `${slow} over 50 ms, ${(scrolled / 1000).toFixed(1)}k px scrolled\n`,
+          `${slow} over 50 ms, ${(scrolled / 1000).toFixed(1)}k px scrolled, load average ${load.toFixed(1)}\n`,
       );
       assert.ok(scrolled > SCROLL_STEP_PX * 10, 'the list scrolled');
       // Later records were drawn as the list moved: the list is not stuck on its first screen.

@@ -1,5 +1,12 @@
 import { useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection, useSettings } from '../app';
@@ -8,7 +15,7 @@ import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
 import type { Scan } from '../state';
 import { cappedColumn, colors, IconButton, Screen, space, useConfirm } from '../ui';
-import { HistoryEmpty, HistoryItem } from '../ui/history';
+import { HistoryEmpty, HistoryItem, useCopiedRecord } from '../ui/history';
 import { Trash2 } from '../ui/kit/icons';
 import { scanStatusLook } from '../ui/scan';
 
@@ -27,6 +34,7 @@ export default function History() {
   const scans = useSettings((s) => s.scans);
   const { confirm, dialog } = useConfirm();
   const tools = useHistoryTools(t, scans);
+  const { copiedId, copy } = useCopiedRecord(copyText);
 
   const clear = async () => {
     const confirmed = await confirm({
@@ -45,9 +53,16 @@ export default function History() {
 
   const renderItem: ListRenderItem<Scan> = useCallback(
     ({ item }) => (
-      <HistoryItem scan={item} t={t} onCopy={copyText} onResend={resend} onDelete={remove} />
+      <HistoryItem
+        scan={item}
+        t={t}
+        copied={item.id === copiedId}
+        onCopy={copy}
+        onResend={resend}
+        onDelete={remove}
+      />
     ),
-    [t, remove],
+    [t, copiedId, copy, remove],
   );
 
   const empty = scans.length === 0;
@@ -81,12 +96,13 @@ export default function History() {
           renderItem={renderItem}
           initialNumToRender={12}
           maxToRenderPerBatch={10}
-          windowSize={7}
-          ItemSeparatorComponent={Separator}
+          windowSize={5}
           contentContainerStyle={[
             cappedColumn(),
             styles.list,
-            { paddingBottom: insets.bottom + space.l },
+            blockFlow,
+            // Each record keeps its own space below it, the last one included.
+            { paddingBottom: insets.bottom + space.l - space.s },
           ]}
         />
       )}
@@ -95,9 +111,12 @@ export default function History() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
+// In a browser the records stack in block flow: a flex column lays all its children out again
+// whenever the list adds or drops one as it scrolls, block flow only the one that changed.
+const blockFlow = Platform.select<ViewStyle | null>({
+  web: { display: 'block' } as unknown as ViewStyle,
+  default: null,
+});
 
 const styles = StyleSheet.create({
   // Wide windows keep a readable column rather than cards stretched edge to edge.
@@ -105,7 +124,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.l,
     paddingTop: space.s,
   },
-  separator: { height: space.s },
   actions: { flexDirection: 'row', gap: space.s },
   tools: { gap: space.m, paddingBottom: space.m },
 });

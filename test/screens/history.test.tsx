@@ -246,6 +246,28 @@ describe('History', () => {
     }
   });
 
+  test('a second copy moves the mark: only the record the clipboard holds says so', async () => {
+    jest.useFakeTimers();
+    try {
+      useSettings.setState({ scans: [scan('a', 'sent'), scan('b', 'sent')] });
+      render(<History />);
+      const copyOf = (data: string) => within(item(data)).getByRole('button', { name: /^Cop/ });
+      await act(async () => fireEvent.press(copyOf('data-a')));
+      await act(async () => jest.advanceTimersByTime(1000));
+      await act(async () => fireEvent.press(copyOf('data-b')));
+      expect(clipboardFake.text).toBe('data-b');
+      expect(copyOf('data-a').props.accessibilityLabel).toBe('Copy');
+      expect(copyOf('data-b').props.accessibilityLabel).toBe('Copied');
+      // The mark lasts its full time from the second copy, not from the first.
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(copyOf('data-b').props.accessibilityLabel).toBe('Copied');
+      await act(async () => jest.advanceTimersByTime(500));
+      expect(screen.queryByRole('button', { name: 'Copied' })).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a refused copy says nothing', async () => {
     clipboardFake.refuse = true;
     useSettings.setState({ scans: [scan('a', 'sent')] });

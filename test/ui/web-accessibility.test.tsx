@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 
 type Kit = typeof import('../../src/ui/kit/button') &
   typeof import('../../src/ui/kit/icon-button') &
+  typeof import('../../src/ui/kit/item-action.web') &
   typeof import('../../src/ui/kit/segmented') &
   typeof import('../../src/ui/kit/toggle');
 
@@ -16,6 +17,7 @@ function loadWebKit() {
       kit: {
         ...jest.requireActual('../../src/ui/kit/button'),
         ...jest.requireActual('../../src/ui/kit/icon-button'),
+        ...jest.requireActual('../../src/ui/kit/item-action.web'),
         ...jest.requireActual('../../src/ui/kit/segmented'),
         ...jest.requireActual('../../src/ui/kit/toggle'),
       },
@@ -26,7 +28,7 @@ function loadWebKit() {
 }
 
 const { kit, toHtml } = loadWebKit();
-const { Button, IconButton, Segmented, Toggle } = kit;
+const { Button, IconButton, ItemAction, Segmented, Toggle } = kit;
 
 // The attributes of each element that has a role, in document order.
 function roles(element: ReactElement) {
@@ -65,6 +67,11 @@ describe('states reach the web build as ARIA', () => {
       expected: [{ role: 'button', 'aria-label': 'History' }],
     },
     {
+      name: 'an ItemAction',
+      element: <ItemAction label="Copy" icon={null} onPress={() => {}} value="a" />,
+      expected: [{ role: 'button', 'aria-label': 'Copy' }],
+    },
+    {
       name: 'a disabled Button',
       element: <Button label="Send" disabled />,
       expected: [{ role: 'button', 'aria-label': 'Send', 'aria-disabled': 'true', disabled: '' }],
@@ -87,6 +94,20 @@ describe('states reach the web build as ARIA', () => {
     expect(roles(element)).toMatchObject(expected);
   });
 });
+
+test.each([
+  [false, '>Copy</button>'],
+  [true, '></button>'],
+])(
+  'a web ItemAction is one button holding its icon and, unless icon only (%s), its text',
+  (iconOnly, end) => {
+    const html = toHtml(
+      <ItemAction label="Copy" iconOnly={iconOnly} icon={<i />} onPress={() => {}} value="a" />,
+    );
+    expect(html).toMatch(/^<button [^>]*><i><\/i>/);
+    expect(html.endsWith(end)).toBe(true);
+  },
+);
 
 test('the web switch keeps its white thumb on the accent track when on', () => {
   const html = toHtml(<Toggle value label="Beep" onChange={() => {}} />);

@@ -1,19 +1,19 @@
-import { Check, Copy, RotateCcw, Trash2 } from '../kit/icons';
-import { memo, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Catalogue } from '../../i18n';
 import type { Scan } from '../../state';
 
 import { Chip } from '../kit/chip';
-import { useMounted } from '../hooks';
+import { Glyph } from '../kit/glyph';
+import { checkGlyph, copyGlyph, rotateCcwGlyph, trashGlyph } from '../kit/icons';
 import { ItemAction } from '../kit/item-action';
 import { formatChipLabel, scanStatusLook } from '../scan/scan-status';
 import { Body, Mono } from '../kit/text';
-import { colors, fonts, hitSlop, radius, space } from '../kit/theme';
+import { colors, fonts, radius, space } from '../kit/theme';
 
-const COPIED_MS = 1500;
 const NO_DESKTOP = '—';
+const GLYPH_SIZE = 16;
 
 // The device's own locale and hour cycle, whatever language the app shows.
 const timeFormat = new Intl.DateTimeFormat(undefined, {
@@ -28,43 +28,29 @@ export function formatScanTime(at: unknown): string {
   return typeof at === 'number' && Number.isFinite(at) ? timeFormat.format(at) : '';
 }
 
+// Made once: a list of a thousand records draws the same few icons again and again.
+const COPY_ICON = <Glyph icon={copyGlyph} color={colors.ink2} size={GLYPH_SIZE} />;
+const COPIED_ICON = <Glyph icon={checkGlyph} color={colors.ink2} size={GLYPH_SIZE} />;
+const RESEND_ICON = <Glyph icon={rotateCcwGlyph} color={colors.ink2} size={GLYPH_SIZE} />;
+const DELETE_ICON = <Glyph icon={trashGlyph} color={colors.ink2} size={GLYPH_SIZE} />;
+
 export interface HistoryItemProps {
   scan: Scan;
   t: Catalogue;
-  /** Resolves true when the text reached the clipboard. */
-  onCopy: (data: string) => Promise<boolean>;
+  /** Its text went to the clipboard a moment ago. */
+  copied: boolean;
+  /** The list's handlers, given the record's id: the same for every item. */
+  onCopy: (id: string) => void;
   onResend: (id: string) => void;
   /** Given, the item offers to delete its record. */
   onDelete?: (id: string) => void;
 }
 
-function HistoryItemView({ scan, t, onCopy, onResend, onDelete }: HistoryItemProps) {
+function HistoryItemView({ scan, t, copied, onCopy, onResend, onDelete }: HistoryItemProps) {
   const look = scanStatusLook(scan.status);
   const data = typeof scan.data === 'string' ? scan.data : '';
   const desktopName =
     typeof scan.desktopName === 'string' && scan.desktopName !== '' ? scan.desktopName : NO_DESKTOP;
-
-  const [copied, setCopied] = useState(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useMounted();
-  useEffect(
-    () => () => {
-      if (copiedTimer.current) clearTimeout(copiedTimer.current);
-    },
-    [],
-  );
-
-  const copy = () => {
-    void onCopy(data).then((ok) => {
-      if (!ok || !mounted.current) return;
-      if (copiedTimer.current) clearTimeout(copiedTimer.current);
-      setCopied(true);
-      copiedTimer.current = setTimeout(() => {
-        copiedTimer.current = null;
-        setCopied(false);
-      }, COPIED_MS);
-    });
-  };
 
   return (
     <View testID="history-item" style={styles.item}>
@@ -82,40 +68,29 @@ function HistoryItemView({ scan, t, onCopy, onResend, onDelete }: HistoryItemPro
         </Body>
         <ItemAction
           label={copied ? t.copied : t.copy}
-          onPress={copy}
-          icon={
-            copied ? (
-              <Check color={colors.ink2} size={16} />
-            ) : (
-              <Copy color={colors.ink2} size={16} />
-            )
-          }
+          icon={copied ? COPIED_ICON : COPY_ICON}
+          onPress={onCopy}
+          value={scan.id}
         />
         {look.resend ? (
-          <ItemAction
-            label={t.resend}
-            onPress={() => onResend(scan.id)}
-            icon={<RotateCcw color={colors.ink2} size={16} />}
-          />
+          <ItemAction label={t.resend} icon={RESEND_ICON} onPress={onResend} value={scan.id} />
         ) : null}
         {onDelete ? (
           // The icon alone, so the PC's name keeps its room on a narrow phone.
-          <Pressable
-            onPress={() => onDelete(scan.id)}
-            hitSlop={hitSlop}
-            accessibilityRole="button"
-            accessibilityLabel={t.hist_delete}
-            style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
-          >
-            <Trash2 color={colors.ink2} size={16} />
-          </Pressable>
+          <ItemAction
+            label={t.hist_delete}
+            iconOnly
+            icon={DELETE_ICON}
+            onPress={onDelete}
+            value={scan.id}
+          />
         ) : null}
       </View>
     </View>
   );
 }
 
-/** Redrawn only when its record (or the language) changes: the store keeps unchanged records. */
+/** Redrawn only when its record, its copied mark or the language changes. */
 export const HistoryItem = memo(HistoryItemView);
 
 const styles = StyleSheet.create({
@@ -125,6 +100,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.line,
     padding: space.l,
+    // The gap to the next record: a separator would be one more view in every cell.
+    marginBottom: space.s,
   },
   head: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.s },
   time: {
@@ -141,6 +118,4 @@ const styles = StyleSheet.create({
     marginTop: space.m,
   },
   desktop: { flex: 1, fontSize: 12 },
-  delete: { padding: space.xs },
-  pressed: { opacity: 0.6 },
 });

@@ -1,2 +1,3 @@
 export { HistoryEmpty } from './history-empty';
 export { HistoryItem, formatScanTime, type HistoryItemProps } from './history-item';
+export { useCopiedRecord, type CopiedRecord } from './use-copied-record';

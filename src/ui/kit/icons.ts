@@ -22,3 +22,10 @@ export { default as Trash } from 'lucide-react-native/icons/trash';
 export { default as Trash2 } from 'lucide-react-native/icons/trash-2';
 export { default as X } from 'lucide-react-native/icons/x';
 export { default as Zap } from 'lucide-react-native/icons/zap';
+
+// The same drawings as data, for `Glyph`.
+export { __iconData as checkGlyph } from 'lucide-react-native/icons/check';
+export { __iconData as copyGlyph } from 'lucide-react-native/icons/copy';
+export { __iconData as rotateCcwGlyph } from 'lucide-react-native/icons/rotate-ccw';
+// Trash2 is the set's other name for Trash: one drawing.
+export { __iconData as trashGlyph } from 'lucide-react-native/icons/trash';
