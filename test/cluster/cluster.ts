@@ -4,6 +4,8 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { tcpDoor } from '../support/tcp-door';
+
 const root = join(__dirname, '..', '..');
 
 // Taken before any test installs fake timers: waiting must follow the wall clock.
@@ -268,35 +270,12 @@ export async function forwarder(nodes: Pick<TestNode, 'port'>[]) {
  */
 export async function redisDoor(redisUrl: string) {
   const target = Number(new URL(redisUrl).port);
-  let cut = false;
-  const sockets = new Set<net.Socket>();
-  const track = (socket: net.Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
-  };
-  const server = net.createServer((client) => {
-    track(client);
-    if (cut) return client.destroy();
-    const upstream = net.connect(target, '127.0.0.1');
-    track(upstream);
-    client.pipe(upstream);
-    upstream.pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const close = async () => {
-    sockets.forEach((socket) => socket.destroy());
-    if (server.listening) await new Promise((resolve) => server.close(resolve));
-  };
-  cleanups.push(close);
+  const door = await tcpDoor();
+  door.open(target);
+  cleanups.push(door.close);
   return {
-    url: `redis://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    cut: () => {
-      cut = true;
-      sockets.forEach((socket) => socket.destroy());
-    },
-    mend: () => void (cut = false),
+    url: `redis://127.0.0.1:${door.port}`,
+    cut: door.shut,
+    mend: () => door.open(target),
   };
 }

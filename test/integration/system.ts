@@ -1,5 +1,3 @@
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import WebSocket from 'ws';
 
@@ -17,6 +15,7 @@ import {
   type Settings,
 } from '../../src/state';
 import { memoryKeyValue, memorySecureStore } from '../support/memory';
+import { tcpDoor } from '../support/tcp-door';
 
 // Taken before any test installs fake timers: waiting must follow the wall clock.
 const realSetTimeout = globalThis.setTimeout;
@@ -227,39 +226,11 @@ export function refusals(pc: DesktopPeer) {
 }
 
 /**
- * A TCP door on its own port. Shut, it hangs up on every connection; open, it forwards them to a
- * local port; holding, it keeps its connections but swallows whatever their clients send, like a
- * path that loses frames. It makes a peer unreachable, then reachable, or its link lossy.
+ * A TCP door (see `tcpDoor`) shut until opened: it makes a peer unreachable, then reachable, or
+ * its link lossy.
  */
 export async function gate() {
-  let target: number | null = null;
-  let holding = false;
-  const sockets = new Set<net.Socket>();
-  const track = (socket: net.Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
-  };
-  const server = net.createServer((client) => {
-    track(client);
-    if (target === null) return client.destroy();
-    const upstream = net.connect(target, '127.0.0.1');
-    track(upstream);
-    client.on('data', (chunk) => {
-      if (!holding) upstream.write(chunk);
-    });
-    upstream.pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(async () => {
-    sockets.forEach((socket) => socket.destroy());
-    await new Promise((resolve) => server.close(resolve));
-  });
-  return {
-    address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
-    open: (targetPort: number) => void (target = targetPort),
-    hold: () => void (holding = true),
-  };
+  const door = await tcpDoor();
+  cleanups.push(door.close);
+  return { address: `127.0.0.1:${door.port}`, open: door.open, hold: door.hold };
 }
