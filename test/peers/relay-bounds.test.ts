@@ -5,8 +5,8 @@ import { WebSocket } from 'ws';
 import { type RelayServer, startRelay } from '../../peers/relay';
 import { DESKTOP_LINK_PATH, LINK_CLOSE, parseRelayEnvelope } from '../../peers/common/relay-link';
 import { serializeMessage } from '../../src/protocol';
-import { b64u, generatePairingToken, hashToken, randomUuid } from '../../src/crypto';
-import { newPhone } from './scripted-phone';
+import { generatePairingToken, randomUuid } from '../../src/crypto';
+import { newPhone, offerSession, pairWithRelay } from './scripted-phone';
 
 let relay: RelayServer;
 const opened: (WebSocket | Socket)[] = [];
@@ -73,32 +73,10 @@ test('new desktop ids are counted per IPv4 /24, not per address', async () => {
 
 test('a phone that never reads what its PC sends is cut off, and its PC told', async () => {
   const desktop = await rawDesktop();
-  const token = generatePairingToken();
-  const sessionId = randomUuid();
-  desktop.ws.send(
-    JSON.stringify({
-      type: 'session.open',
-      sessionId,
-      tokenHash: hashToken(token),
-      expiresInMs: 60000,
-    }),
-  );
-  desktop.ws.send(JSON.stringify({ type: 'sync', n: 1 }));
+  const session = offerSession(desktop.ws);
   await once(desktop.ws, 'message'); // synced
   const phone = newPhone();
-  const paired = await fetch(`${relay.url}/v1/pair`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      sessionId,
-      token,
-      deviceId: phone.deviceId,
-      deviceName: 'Pixel',
-      platform: 'android',
-      publicKey: b64u.encode(phone.publicKey),
-    }),
-  });
-  const { accessToken } = (await paired.json()) as { accessToken: string };
+  const accessToken = await pairWithRelay(relay.url, session, phone);
 
   // The phone's side: a socket that upgrades, then never reads again.
   const reader = connect(relay.port, '127.0.0.1');

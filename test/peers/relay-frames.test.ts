@@ -4,8 +4,8 @@ import { WebSocket } from 'ws';
 import { type RelayServer, startRelay } from '../../peers/relay';
 import { DESKTOP_LINK_PATH, parseRelayEnvelope } from '../../peers/common/relay-link';
 import { LIMITS } from '../../src/protocol';
-import { b64u, generatePairingToken, hashToken, randomUuid, ulid } from '../../src/crypto';
-import { newPhone } from './scripted-phone';
+import { generatePairingToken, randomUuid, ulid } from '../../src/crypto';
+import { newPhone, offerSession, pairWithRelay } from './scripted-phone';
 
 let relay: RelayServer;
 const opened: WebSocket[] = [];
@@ -61,32 +61,10 @@ async function linkedPair() {
       secret: generatePairingToken(),
     }),
   );
-  const token = generatePairingToken();
-  const sessionId = randomUuid();
-  desktopWs.send(
-    JSON.stringify({
-      type: 'session.open',
-      sessionId,
-      tokenHash: hashToken(token),
-      expiresInMs: 60000,
-    }),
-  );
-  desktopWs.send(JSON.stringify({ type: 'sync', n: 1 }));
+  const session = offerSession(desktopWs);
   await desktop.upTo(2); // registered, synced
   const phone = newPhone();
-  const paired = await fetch(`${relay.url}/v1/pair`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      sessionId,
-      token,
-      deviceId: phone.deviceId,
-      deviceName: 'Pixel',
-      platform: 'android',
-      publicKey: b64u.encode(phone.publicKey),
-    }),
-  });
-  const { accessToken } = (await paired.json()) as { accessToken: string };
+  const accessToken = await pairWithRelay(relay.url, session, phone);
   const phoneWs = await opening(`${wsBase}/ws?token=${accessToken}`);
   const linkOpen = parseRelayEnvelope((await desktop.upTo(3))[2]);
   if (linkOpen?.type !== 'link.open')

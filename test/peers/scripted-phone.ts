@@ -8,7 +8,16 @@ import {
   parseMessage,
   serializeMessage,
 } from '../../src/protocol';
-import { b64u, deriveSessionKey, generateKeyPair, randomUuid, seal, ulid } from '../../src/crypto';
+import {
+  b64u,
+  deriveSessionKey,
+  generateKeyPair,
+  generatePairingToken,
+  hashToken,
+  randomUuid,
+  seal,
+  ulid,
+} from '../../src/crypto';
 
 /** A phone's identity, made afresh for each test phone. */
 export interface PhoneIdentity {
@@ -32,6 +41,42 @@ export const pcRecord = (info: PairingInfo): PcRecord => ({
   sessionId: info.sessionId,
   desktopPublicKey: info.desktopPublicKey,
 });
+
+/** A pairing code put on offer over a desktop link spoken by hand, then a sync asked for. */
+export function offerSession(desktopLink: WebSocket): { sessionId: string; token: string } {
+  const token = generatePairingToken();
+  const sessionId = randomUuid();
+  desktopLink.send(
+    JSON.stringify({
+      type: 'session.open',
+      sessionId,
+      tokenHash: hashToken(token),
+      expiresInMs: 60000,
+    }),
+  );
+  desktopLink.send(JSON.stringify({ type: 'sync', n: 1 }));
+  return { sessionId, token };
+}
+
+/** Pairs the phone with the relay on an offered code; gives the access token it answers. */
+export async function pairWithRelay(
+  relayUrl: string,
+  session: { sessionId: string; token: string },
+  phone: PhoneIdentity,
+): Promise<string> {
+  const paired = await fetch(`${relayUrl}/v1/pair`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      ...session,
+      deviceId: phone.deviceId,
+      deviceName: 'Pixel',
+      platform: 'android',
+      publicKey: b64u.encode(phone.publicKey),
+    }),
+  });
+  return ((await paired.json()) as { accessToken: string }).accessToken;
+}
 
 export function scanPayload(data: string, seq = 0): ScanPayload {
   return { data, format: 'qr', scannedAt: 1700000000000, deviceName: 'Test phone', seq };
