@@ -185,6 +185,44 @@ const SCROLL_AND_TIME = `(async () => {
   return { times, scrolled: list.scrollTop };
 })()`;
 
+// The records the page holds, in page order: which read each is, and where it stands on screen.
+const DRAWN_RECORDS = `[...document.querySelectorAll('[data-testid="history-item"]')].map((item) => {
+  const box = item.getBoundingClientRect();
+  return { n: Number(/HISTORY-(\\d+)-/.exec(item.textContent)[1]), top: box.top, bottom: box.bottom };
+})`;
+
+interface DrawnRecord {
+  n: number;
+  top: number;
+  bottom: number;
+}
+
+/** The drawn records follow one another in page order and on screen, none over another. */
+function assertInOrder(drawn: DrawnRecord[], step: number, what: string) {
+  assert.ok(drawn.length > 0, `${what}: records drawn`);
+  for (let k = 1; k < drawn.length; k += 1) {
+    assert.equal(drawn[k].n, drawn[k - 1].n + step, `${what}: page order at ${drawn[k].n}`);
+    assert.ok(
+      drawn[k].top >= drawn[k - 1].bottom,
+      `${what}: ${drawn[k].n} below ${drawn[k - 1].n}`,
+    );
+  }
+}
+
+async function openHistory(system: System): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await system.browser.newContext({
+    locale: 'en-US',
+    viewport: { width: 390, height: 844 },
+  });
+  await context.addInitScript(
+    `localStorage.getItem('korvel.v1') || localStorage.setItem('korvel.v1', ${JSON.stringify(storedHistory(Date.now()))});`,
+  );
+  const page = await context.newPage();
+  await page.goto(`${system.site.url}/history`);
+  await page.getByText('HISTORY-0-0123456789').waitFor();
+  return { context, page };
+}
+
 describe('scrolling a long history on a slow phone', () => {
   let system: System;
 
@@ -198,17 +236,8 @@ describe('scrolling a long history on a slow phone', () => {
   });
 
   test(`${HISTORY_RECORDS} records, ${CPU_SLOWDOWN}× CPU slowdown`, STEP, async () => {
-    const context = await system.browser.newContext({
-      locale: 'en-US',
-      viewport: { width: 390, height: 844 },
-    });
+    const { context, page } = await openHistory(system);
     try {
-      await context.addInitScript(
-        `localStorage.getItem('korvel.v1') || localStorage.setItem('korvel.v1', ${JSON.stringify(storedHistory(Date.now()))});`,
-      );
-      const page = await context.newPage();
-      await page.goto(`${system.site.url}/history`);
-      await page.getByText('HISTORY-0-0123456789').waitFor();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const { times, scrolled } = (await page.evaluate(SCROLL_AND_TIME)) as {
@@ -231,6 +260,40 @@ describe('scrolling a long history on a slow phone', () => {
         'a later record on screen',
         async () => (await page.getByText(/HISTORY-([3-9]\d|\d{3})-/).count()) > 0,
       );
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('only the records near the view are drawn, in page order and apart', STEP, async () => {
+    const { context, page } = await openHistory(system);
+    try {
+      const list = page.getByTestId('history-list');
+      const records = page.getByTestId('history-item');
+      for (const top of [0, 40_000, 8_000]) {
+        await list.evaluate((element, to) => element.scrollTo(0, to), top);
+        await until('the records there drawn', async () => {
+          const drawn = (await page.evaluate(DRAWN_RECORDS)) as DrawnRecord[];
+          return drawn.some((r) => r.top < 844 && r.bottom > 0) && drawn;
+        });
+        // Placed once measured: the list settles within a few frames.
+        await page.evaluate('new Promise((done) => setTimeout(done, 300))');
+        const drawn = (await page.evaluate(DRAWN_RECORDS)) as DrawnRecord[];
+        assertInOrder(drawn, 1, `scrolled to ${top}`);
+        assert.ok(drawn.length < 40, `${drawn.length} records drawn of ${HISTORY_RECORDS}`);
+      }
+
+      // Every seventeenth read failed: filtered, the list shows those alone, from the first.
+      await page.getByRole('radio', { name: /^Failed \d+$/ }).click();
+      await until('the failed reads only', async () => {
+        const drawn = (await page.evaluate(DRAWN_RECORDS)) as DrawnRecord[];
+        return drawn.length > 0 && drawn.every((r) => r.n % 17 === 0);
+      });
+      await list.evaluate((element) => element.scrollTo(0, 0));
+      await page.getByText('HISTORY-0-0123456789').waitFor();
+      await page.evaluate('new Promise((done) => setTimeout(done, 300))');
+      assertInOrder((await page.evaluate(DRAWN_RECORDS)) as DrawnRecord[], 17, 'filtered');
+      assert.ok((await records.count()) > 0);
     } finally {
       await context.close();
     }

@@ -1,12 +1,5 @@
 import { useCallback } from 'react';
-import {
-  FlatList,
-  Platform,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connection, useSettings } from '../app';
@@ -15,11 +8,9 @@ import { useT } from '../i18n';
 import { copyText } from '../platform/clipboard';
 import type { Scan } from '../state';
 import { cappedColumn, colors, IconButton, Screen, space, useConfirm } from '../ui';
-import { HistoryEmpty, HistoryItem, useCopiedRecord } from '../ui/history';
+import { HistoryEmpty, HistoryItem, HistoryList, useCopiedRecord } from '../ui/history';
 import { Trash2 } from '../ui/kit/icons';
 import { scanStatusLook } from '../ui/scan';
-
-const keyOf = (scan: Scan) => scan.id;
 
 // The press reads the record as the store holds it now: a second tap on a record the first tap
 // already sent on its way must not push it twice.
@@ -51,12 +42,12 @@ export default function History() {
     [confirm, t],
   );
 
-  const renderItem: ListRenderItem<Scan> = useCallback(
-    ({ item }) => (
+  const renderScan = useCallback(
+    (scan: Scan) => (
       <HistoryItem
-        scan={item}
+        scan={scan}
         t={t}
-        copied={item.id === copiedId}
+        copied={scan.id === copiedId}
         onCopy={copy}
         onResend={resend}
         onDelete={remove}
@@ -82,25 +73,19 @@ export default function History() {
       {empty ? (
         <HistoryEmpty t={t} />
       ) : (
-        <FlatList
-          testID="history-list"
-          data={tools.shown}
-          ListHeaderComponent={
+        <HistoryList
+          scans={tools.shown}
+          header={
             <View style={styles.tools}>
               {tools.toolbar}
               {tools.notice}
             </View>
           }
-          ListEmptyComponent={tools.noMatch}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          initialNumToRender={12}
-          maxToRenderPerBatch={10}
-          windowSize={5}
-          contentContainerStyle={[
+          empty={tools.noMatch}
+          renderScan={renderScan}
+          contentStyle={[
             cappedColumn(),
             styles.list,
-            blockFlow,
             // Each record keeps its own space below it, the last one included.
             { paddingBottom: insets.bottom + space.l - space.s },
           ]}
@@ -110,13 +95,6 @@ export default function History() {
     </Screen>
   );
 }
-
-// In a browser the records stack in block flow: a flex column lays all its children out again
-// whenever the list adds or drops one as it scrolls, block flow only the one that changed.
-const blockFlow = Platform.select<ViewStyle | null>({
-  web: { display: 'block' } as unknown as ViewStyle,
-  default: null,
-});
 
 const styles = StyleSheet.create({
   // Wide windows keep a readable column rather than cards stretched edge to edge.
