@@ -209,6 +209,18 @@ function assertInOrder(drawn: DrawnRecord[], step: number, what: string) {
   }
 }
 
+/** The drawn records once the list has placed them: two looks in a row see the same. */
+async function settledRecords(page: Page, what: string): Promise<DrawnRecord[]> {
+  let before = '';
+  return until(`${what}: the list settled`, async () => {
+    const drawn = (await page.evaluate(DRAWN_RECORDS)) as DrawnRecord[];
+    const now = JSON.stringify(drawn);
+    const settled = drawn.length > 0 && now === before;
+    before = now;
+    return settled && drawn;
+  });
+}
+
 async function openHistory(system: System): Promise<{ context: BrowserContext; page: Page }> {
   const context = await system.browser.newContext({
     locale: 'en-US',
@@ -269,16 +281,13 @@ describe('scrolling a long history on a slow phone', () => {
     const { context, page } = await openHistory(system);
     try {
       const list = page.getByTestId('history-list');
-      const records = page.getByTestId('history-item');
       for (const top of [0, 40_000, 8_000]) {
         await list.evaluate((element, to) => element.scrollTo(0, to), top);
-        await until('the records there drawn', async () => {
-          const drawn = (await page.evaluate(DRAWN_RECORDS)) as DrawnRecord[];
-          return drawn.some((r) => r.top < 844 && r.bottom > 0) && drawn;
-        });
-        // Placed once measured: the list settles within a few frames.
-        await page.evaluate('new Promise((done) => setTimeout(done, 300))');
-        const drawn = (await page.evaluate(DRAWN_RECORDS)) as DrawnRecord[];
+        const drawn = await settledRecords(page, `scrolled to ${top}`);
+        assert.ok(
+          drawn.some((r) => r.top < 844 && r.bottom > 0),
+          `scrolled to ${top}: records in view`,
+        );
         assertInOrder(drawn, 1, `scrolled to ${top}`);
         assert.ok(drawn.length < 40, `${drawn.length} records drawn of ${HISTORY_RECORDS}`);
       }
@@ -291,9 +300,7 @@ describe('scrolling a long history on a slow phone', () => {
       });
       await list.evaluate((element) => element.scrollTo(0, 0));
       await page.getByText('HISTORY-0-0123456789').waitFor();
-      await page.evaluate('new Promise((done) => setTimeout(done, 300))');
-      assertInOrder((await page.evaluate(DRAWN_RECORDS)) as DrawnRecord[], 17, 'filtered');
-      assert.ok((await records.count()) > 0);
+      assertInOrder(await settledRecords(page, 'filtered'), 17, 'filtered');
     } finally {
       await context.close();
     }
