@@ -209,13 +209,16 @@ function assertInOrder(drawn: DrawnRecord[], step: number, what: string) {
   }
 }
 
-/** The drawn records once the list has placed them: two looks in a row see the same. */
+/**
+ * The drawn records once the list has drawn and placed those in view: records on screen, and
+ * two looks in a row see the same.
+ */
 async function settledRecords(page: Page, what: string): Promise<DrawnRecord[]> {
   let before = '';
-  return until(`${what}: the list settled`, async () => {
+  return until(`${what}: the records in view drawn and placed`, async () => {
     const drawn = (await page.evaluate(DRAWN_RECORDS)) as DrawnRecord[];
     const now = JSON.stringify(drawn);
-    const settled = drawn.length > 0 && now === before;
+    const settled = drawn.some((r) => r.top < 844 && r.bottom > 0) && now === before;
     before = now;
     return settled && drawn;
   });
@@ -284,10 +287,6 @@ describe('scrolling a long history on a slow phone', () => {
       for (const top of [0, 40_000, 8_000]) {
         await list.evaluate((element, to) => element.scrollTo(0, to), top);
         const drawn = await settledRecords(page, `scrolled to ${top}`);
-        assert.ok(
-          drawn.some((r) => r.top < 844 && r.bottom > 0),
-          `scrolled to ${top}: records in view`,
-        );
         assertInOrder(drawn, 1, `scrolled to ${top}`);
         assert.ok(drawn.length < 40, `${drawn.length} records drawn of ${HISTORY_RECORDS}`);
       }
